@@ -1,0 +1,54 @@
+// The root view: chooses the first screen (login or home), keeps the theme in
+// step with the appearance settings, pushes the call screens, and reacts to the
+// app returning to the foreground.
+import { useEffect, useRef } from 'react';
+import { IonApp, IonNav } from '@ionic/react';
+import { navigatorKey, ionNavigator } from './navigator';
+import { Session } from './services/session';
+import { AppLockGate, SecretCalculatorGate } from './widgets/lock_gates';
+import { LoginScreen } from './screens/login_screen';
+import { HomeScreen } from './screens/home_screen';
+import { AppUpdate } from './services/app_update';
+import { ContactsService } from './services/contacts_service';
+import { lifecycle } from './platform/lifecycle';
+import { useAppearance } from './widgets/use_appearance';
+import { applyAppearance } from './theme';
+
+export function QivApp() {
+  const navRef = useRef<HTMLIonNavElement>(null);
+  const appearance = useAppearance();
+
+  useEffect(() => {
+    applyAppearance(appearance);
+  }, [appearance]);
+
+  useEffect(() => {
+    const nav = navRef.current;
+    if (nav) navigatorKey.current = ionNavigator(nav);
+    return () => {
+      navigatorKey.current = null;
+    };
+  }, []);
+
+  useEffect(
+    () =>
+      lifecycle().onChange((state) => {
+        if (state === 'resumed' && Session.current) {
+          void ContactsService.syncIfDue();
+          void AppUpdate.instance.check();
+        }
+      }),
+    [],
+  );
+
+  const first = Session.current ? HomeScreen : LoginScreen;
+  return (
+    <IonApp>
+      <AppLockGate>
+        <SecretCalculatorGate>
+          <IonNav ref={navRef} root={first} />
+        </SecretCalculatorGate>
+      </AppLockGate>
+    </IonApp>
+  );
+}

@@ -1,0 +1,62 @@
+// The app's entry: start-up in a fixed order, then the root view.
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import { QivApp } from './app';
+import { PushService } from './services/push_service';
+import { Prefs } from './services/prefs';
+import { Appearance } from './services/appearance';
+import { QuickReplies } from './services/quick_replies';
+import { AppUpdate } from './services/app_update';
+import { Reminders } from './services/reminders';
+import { NetworkStatus } from './services/network_status';
+import { AppLock } from './services/app_lock';
+import { ChatLock } from './services/chat_lock';
+import { SecretMode } from './services/secret_mode';
+import { CallService } from './services/call_service';
+import { GroupCallService } from './services/group_call_service';
+import { Session } from './services/session';
+import { ShareIn } from './services/share_in';
+import { navigatorKey } from './navigator';
+import { LoginScreen } from './screens/login_screen';
+import { screenHooks, startSession } from './main_flow';
+import { debugLog } from './services/debug_log';
+
+export { navigatorKey };
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  await PushService.init();
+  await Prefs.load();
+  await Appearance.instance.load();
+  await QuickReplies.instance.load();
+  void AppUpdate.instance.loadOwnVersion();
+  await Reminders.instance.init();
+  await NetworkStatus.instance.start();
+  await AppLock.instance.load();
+  await ChatLock.instance.load();
+  await SecretMode.instance.load();
+  SecretMode.instance.onLockedAll = () => {
+    if (CallService.instance.phase === 'idle' && !GroupCallService.instance.room && !GroupCallService.instance.joining) {
+      void navigatorKey.current?.popToFirst();
+    }
+  };
+  screenHooks.showLogin = async (notice) => {
+    await navigatorKey.current?.replaceAll(LoginScreen, { notice });
+  };
+  const session = await Session.load();
+  createRoot(document.getElementById('root')!).render(<QivApp />);
+  ShareIn.instance.init(navigatorKey);
+  if (session) {
+    startSession().catch((err) => debugLog('session start failed: ' + String(err)));
+  }
+}
+
+void main();

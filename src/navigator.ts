@@ -1,0 +1,45 @@
+// The app's single navigator, reachable from outside the view tree. Every part
+// that opens a screen from a service (calls, reminders, shares, sign-out) goes
+// through navigatorKey; while the navigator is not built yet, `current` is null
+// and callers do nothing.
+import type { ComponentType } from 'react';
+
+export interface NavigatorState {
+  /** Pushes a screen on top. Resolves when the transition finished. */
+  push<P extends object>(screen: ComponentType<P>, props?: P): Promise<void>;
+  /** Pops the top screen (no-op on the first one). */
+  pop(): Promise<void>;
+  /** Pops down to the first screen. */
+  popToFirst(): Promise<void>;
+  /** Replaces every screen with this one. */
+  replaceAll<P extends object>(screen: ComponentType<P>, props?: P): Promise<void>;
+  /** Number of screens on the stack. */
+  depth(): Promise<number>;
+}
+
+class NavigatorKey {
+  current: NavigatorState | null = null;
+}
+
+export const navigatorKey = new NavigatorKey();
+
+/** Adapts Ionic's ion-nav element to NavigatorState. */
+export function ionNavigator(nav: HTMLIonNavElement): NavigatorState {
+  return {
+    async push(screen, props) {
+      await nav.push(screen as never, props as never);
+    },
+    async pop() {
+      if (await nav.canGoBack()) await nav.pop();
+    },
+    async popToFirst() {
+      if (await nav.canGoBack()) await nav.popToRoot();
+    },
+    async replaceAll(screen, props) {
+      await nav.setRoot(screen as never, props as never);
+    },
+    async depth() {
+      return nav.getLength();
+    },
+  };
+}

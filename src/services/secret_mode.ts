@@ -1,0 +1,27 @@
+// Secret mode. It cannot be switched on in this build yet, so it is off: no
+// secret chats, no extras, nothing stored.
+import { Notifier } from '../utils/notifier';
+
+export class SecretMode extends Notifier {
+  static readonly instance = new SecretMode();
+
+  /** Called after secret mode has locked everything on a face-down or screen-off signal. */
+  onLockedAll: (() => void) | null = null;
+
+  get enabled(): boolean {
+    return false;
+  }
+
+  get secretChatIds(): ReadonlySet<string> {
+    return new Set();
+  }
+
+  async load(): Promise<void> {}
+
+  async turnOff(): Promise<void> {}
+
+  /** Keeps a hash of the account password for the 24-hour reset; with secret mode off nothing is kept. */
+  async rememberAccountPassword(_password: string): Promise<void> {}
+
+  async forgetAccountPassword(): Promise<void> {}
+}
