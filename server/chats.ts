@@ -1,0 +1,116 @@
+// Chats and their members as stored, and the chat JSON each member receives:
+// the shared fields plus that member's own (left, read mark, pin, archive, mute).
+import type { Db } from './db';
+import { newId } from './passwords';
+import { now } from '../src/utils/clock';
+
+export type ChatType = 'direct' | 'group';
+
+export interface ChatRow {
+  id: string;
+  type: ChatType;
+  name: string | null;
+  avatar_media_id: string | null;
+  created_by: number;
+  created_at: number;
+  version: number;
+  disappear_seconds: number;
+  admin_only_pins: number;
+  admin_only_send: number;
+  direct_key: string | null;
+}
+
+export interface MemberRow {
+  chat_id: string;
+  user_id: number;
+  role: string;
+  joined_at: number;
+  left: number;
+  last_read_at: number;
+  pinned_at: number | null;
+  archived: number;
+  muted_until: number;
+}
+
+export function directKey(a: number, b: number): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+export function getChat(db: Db, id: string): ChatRow | undefined {
+  return db.prepare('SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
+}
+
+export function findDirectChat(db: Db, a: number, b: number): ChatRow | undefined {
+  return db.prepare('SELECT * FROM chats WHERE direct_key = ?').get(directKey(a, b)) as ChatRow | undefined;
+}
+
+export interface NewChat {
+  type: ChatType;
+  name?: string | null;
+  createdBy: number;
+  /** In order; the creator is added first as an admin of a group when missing. */
+  members: { userId: number; role?: string }[];
+}
+
+export function createChat(db: Db, input: NewChat): ChatRow {
+  return db.transaction(() => {
+    const at = now();
+    const members = [...input.members];
+    if (!members.some((m) => m.userId === input.createdBy)) {
+      members.unshift({ userId: input.createdBy, role: input.type === 'group' ? 'admin' : 'member' });
+    }
+    let key: string | null = null;
+    if (input.type === 'direct') {
+      const ids = [...new Set(members.map((m) => m.userId))];
+      if (ids.length > 2) throw new Error('a direct chat has at most two members');
+      key = directKey(ids[0], ids[1] ?? ids[0]);
+    }
+    const id = newId();
+    db.prepare(
+      `INSERT INTO chats (id, type, name, created_by, created_at, direct_key) VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(id, input.type, input.type === 'group' ? (input.name ?? null) : null, input.createdBy, at, key);
+    const add = db.prepare('INSERT OR IGNORE INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)');
+    for (const m of members) add.run(id, m.userId, m.role ?? 'member', at);
+    return getChat(db, id)!;
+  }).immediate();
+}
+
+/** Current members in the order they joined. */
+export function chatMembers(db: Db, chatId: string): MemberRow[] {
+  return db.prepare('SELECT * FROM chat_members WHERE chat_id = ? AND left = 0 ORDER BY joined_at, rowid').all(chatId) as MemberRow[];
+}
+
+export function chatMemberIds(db: Db, chatId: string): number[] {
+  return chatMembers(db, chatId).map((m) => m.user_id);
+}
+
+/** Every chat the user belongs to or has left (a leaver still gets the copy with left true). */
+export function chatIdsOfUser(db: Db, userId: number): string[] {
+  return (db.prepare('SELECT chat_id FROM chat_members WHERE user_id = ?').all(userId) as { chat_id: string }[]).map((r) => r.chat_id);
+}
+
+/** The chat JSON of one viewer, keys in the order the app reads them; none when the viewer was never a member. */
+export function chatJson(db: Db, chatId: string, viewerId: number): Record<string, unknown> | undefined {
+  const chat = getChat(db, chatId);
+  if (!chat) return undefined;
+  const mine = db.prepare('SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, viewerId) as MemberRow | undefined;
+  if (!mine) return undefined;
+  const pins = db.prepare('SELECT message_id FROM chat_pins WHERE chat_id = ? ORDER BY pinned_at, rowid').all(chatId) as { message_id: string }[];
+  const json: Record<string, unknown> = { id: chat.id, type: chat.type };
+  if (chat.name !== null) json.name = chat.name;
+  if (chat.avatar_media_id !== null) json.avatarMediaId = chat.avatar_media_id;
+  json.createdBy = chat.created_by;
+  json.createdAt = chat.created_at;
+  json.version = chat.version;
+  json.members = chatMembers(db, chatId).map((m) => ({ userId: m.user_id, role: m.role }));
+  json.left = mine.left === 1;
+  json.lastReadAt = mine.last_read_at;
+  json.disappearSeconds = chat.disappear_seconds;
+  json.pinnedMessages = pins.map((p) => ({ id: p.message_id }));
+  json.adminOnlyPins = chat.admin_only_pins === 1;
+  json.adminOnlySend = chat.admin_only_send === 1;
+  if (mine.pinned_at !== null) json.pinnedAt = mine.pinned_at;
+  json.archived = mine.archived === 1;
+  json.mutedUntil = mine.muted_until;
+  return json;
+}

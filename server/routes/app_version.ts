@@ -1,0 +1,41 @@
+// GET /app/version answers without a token: the app also reads it, signed out,
+// for the server's "date" header.
+import { readFileSync } from 'node:fs';
+import type { Domain } from '../domain';
+
+export interface AppVersion {
+  latestBuild: number;
+  latestVersion: string;
+  minBuild: number;
+  download: string;
+}
+
+/** Read on every request, so the file can be edited while the server runs; bad or missing values fall back. */
+export function readAppVersion(file: string | undefined, log: (line: string) => void = () => {}): AppVersion {
+  const answer: AppVersion = { latestBuild: 0, latestVersion: '', minBuild: 0, download: '' };
+  if (!file) return answer;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`app version file ${file} unreadable: ${err}`);
+    return answer;
+  }
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return answer;
+  const v = raw as Record<string, unknown>;
+  if (Number.isSafeInteger(v.latestBuild)) answer.latestBuild = v.latestBuild as number;
+  if (Number.isSafeInteger(v.minBuild)) answer.minBuild = v.minBuild as number;
+  if (typeof v.latestVersion === 'string') answer.latestVersion = v.latestVersion;
+  if (typeof v.download === 'string') answer.download = v.download;
+  return answer;
+}
+
+export const appVersion: Domain = {
+  name: 'app version',
+  register({ app, options, log }) {
+    app.get('/app/version', { config: { public: true } }, async (_req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return readAppVersion(options.appVersionFile, log);
+    });
+  },
+};

@@ -1,0 +1,9 @@
+// Every domain of the server, registered in this order. A new domain is one
+// file beside this one and one line here.
+import type { Domain } from '../domain';
+import { appVersion } from './app_version';
+import { auth } from './auth';
+import { media } from './media';
+import { users } from './users';
+
+export const domains: Domain[] = [auth, users, appVersion, media];

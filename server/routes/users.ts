@@ -1,0 +1,16 @@
+import type { Domain } from '../domain';
+import { HttpError, requestUser } from '../http';
+import { getUser, userJson } from '../users';
+
+export const users: Domain = {
+  name: 'users',
+  register({ app, db }) {
+    app.get<{ Params: { id: string } }>('/users/:id', async (req) => {
+      const me = requestUser(req);
+      if (!/^[0-9]{1,15}$/.test(req.params.id)) throw new HttpError(400, 'invalid user id');
+      const user = getUser(db, Number(req.params.id));
+      if (!user) throw new HttpError(404, 'user not found');
+      return userJson(user, user.id === me.id);
+    });
+  },
+};

@@ -1,0 +1,173 @@
+// Accounts: creation by the administrator, sign-in lookup, tokens, revocation,
+// and the user JSON the app reads. Shared by the server, the accounts command,
+// the demo seed and the test harness.
+import type { Db } from './db';
+import { hashPassword, newToken, tokenHash } from './passwords';
+import { now } from '../src/utils/clock';
+
+export class AccountError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AccountError';
+  }
+}
+
+export interface UserRow {
+  id: number;
+  username: string;
+  display_name: string;
+  about: string;
+  avatar_media_id: string | null;
+  phone: string | null;
+  password_hash: string;
+  last_seen: number;
+  version: number;
+  revoked: number;
+  revoked_at: number | null;
+  created_at: number;
+}
+
+const USERNAME = /^[\p{L}\p{N}._-]{1,64}$/u;
+const E164 = /^\+[1-9][0-9]{6,14}$/;
+
+/** User names are kept trimmed and lower-cased: the login screen sends them that way. */
+export function normaliseUsername(raw: string): string {
+  const name = raw.trim().toLowerCase();
+  if (!name) throw new AccountError('user name is missing');
+  if (!USERNAME.test(name)) {
+    throw new AccountError(`invalid user name "${raw}": use 1 to 64 letters, digits, ".", "_" or "-"`);
+  }
+  return name;
+}
+
+/** A phone number in E.164 form; blanks, brackets, dots and dashes between the digits are dropped. */
+export function normalisePhone(raw: string): string {
+  const phone = raw.trim().replace(/[\s().-]/g, '');
+  if (!E164.test(phone)) {
+    throw new AccountError(`invalid phone number "${raw}": use the international form, "+" and 7 to 15 digits, e.g. +6591234567`);
+  }
+  return phone;
+}
+
+/** What the login screen sends: a user name, or a phone number as "+" and digits. */
+export function loginName(raw: string): string {
+  const name = raw.trim().toLowerCase();
+  return name.startsWith('+') ? name.replace(/[\s().-]/g, '') : name;
+}
+
+export interface NewUser {
+  username: string;
+  password: string;
+  displayName?: string;
+  phone?: string | null;
+  about?: string;
+  avatarMediaId?: string | null;
+}
+
+export async function createUser(db: Db, input: NewUser): Promise<UserRow> {
+  const username = normaliseUsername(input.username);
+  if (typeof input.password !== 'string' || input.password.length === 0) throw new AccountError('password is missing');
+  const displayName = (input.displayName ?? username).trim();
+  if (!displayName) throw new AccountError('display name is empty');
+  if (displayName.length > 100) throw new AccountError('display name is longer than 100 characters');
+  const phone = input.phone ? normalisePhone(input.phone) : null;
+  // Checked before the slow hash so a taken name fails at once; the UNIQUE
+  // constraints below still decide a race with another process.
+  checkFree(db, username, phone);
+  const hash = await hashPassword(input.password);
+  try {
+    const info = db
+      .prepare(
+        `INSERT INTO users (username, display_name, about, avatar_media_id, phone, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(username, displayName, input.about ?? '', input.avatarMediaId ?? null, phone, hash, now());
+    return getUser(db, Number(info.lastInsertRowid))!;
+  } catch (err) {
+    if (err instanceof Error && /UNIQUE/.test(err.message)) {
+      checkFree(db, username, phone);
+    }
+    throw err;
+  }
+}
+
+function checkFree(db: Db, username: string, phone: string | null): void {
+  if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) {
+    throw new AccountError(`user name "${username}" is taken`);
+  }
+  if (phone && db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) {
+    throw new AccountError(`phone number ${phone} belongs to another account`);
+  }
+}
+
+export function getUser(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function getUserByName(db: Db, username: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE username = ?').get(username.trim().toLowerCase()) as UserRow | undefined;
+}
+
+/** The account a login name points at: its user name, or its phone number. */
+export function findForLogin(db: Db, raw: string): UserRow | undefined {
+  const name = loginName(raw);
+  if (!name) return undefined;
+  const column = name.startsWith('+') ? 'phone' : 'username';
+  return db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(name) as UserRow | undefined;
+}
+
+export function listUsers(db: Db): UserRow[] {
+  return db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+}
+
+export function countUsers(db: Db): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+}
+
+export function issueToken(db: Db, userId: number): string {
+  const token = newToken();
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, now());
+  return token;
+}
+
+/** The signed-in user of a bearer token, or none for an unknown token or a revoked account. */
+export function userByToken(db: Db, token: unknown): UserRow | undefined {
+  if (typeof token !== 'string' || token.length === 0 || token.length > 256) return undefined;
+  return userByTokenHash(db, tokenHash(token));
+}
+
+export function userByTokenHash(db: Db, hash: string): UserRow | undefined {
+  return db
+    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.revoked = 0')
+    .get(hash) as UserRow | undefined;
+}
+
+/** Ends every token of the account and marks it so no new sign-in or socket is accepted. */
+export function revokeUser(db: Db, username: string): { user: UserRow; tokensEnded: number } {
+  const user = getUserByName(db, username);
+  if (!user) throw new AccountError(`no user named "${username.trim().toLowerCase()}"`);
+  const tokensEnded = db.transaction(() => {
+    const ended = db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id).changes;
+    db.prepare('UPDATE users SET revoked = 1, revoked_at = COALESCE(revoked_at, ?) WHERE id = ?').run(now(), user.id);
+    return ended;
+  }).immediate();
+  return { user: getUser(db, user.id)!, tokensEnded };
+}
+
+/**
+ * User JSON in the order the app reads it. The phone goes only into the user's
+ * own profile: others learn numbers from their own address books.
+ */
+export function userJson(row: UserRow, own: boolean): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name,
+    about: row.about,
+  };
+  if (row.avatar_media_id) json.avatarMediaId = row.avatar_media_id;
+  json.lastSeen = row.last_seen;
+  json.version = row.version;
+  if (own && row.phone) json.phone = row.phone;
+  return json;
+}
