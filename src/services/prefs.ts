@@ -189,6 +189,10 @@ export class Prefs extends Notifier {
     if (!Prefs._instance) Prefs._instance = new Prefs();
     return Prefs._instance;
   }
+  /** Start-up form of `Prefs.instance.load()`. */
+  static load(): Promise<void> {
+    return Prefs.instance.load();
+  }
 
   private _store: PrefStore | null = null;
   private readonly _googleMapsKey: string;
