@@ -8,13 +8,8 @@ import { startSession } from '../main_flow';
 import { navigatorKey } from '../navigator';
 import { BrandLogo } from '../widgets/brand';
 import { HomeScreen } from './home_screen';
+import { normalizeLoginName } from '../utils/login_name';
 import './login_screen.css';
-
-/** Trimmed and lower-cased; a number in international form keeps only "+" and digits. */
-export function normalizeLoginName(input: string): string {
-  const name = input.trim().toLowerCase();
-  return name.startsWith('+') ? name.replace(/[\s().-]/g, '') : name;
-}
 
 export function LoginScreen({ notice }: { notice?: string }) {
   const [server] = useState(defaultServer);
