@@ -35,3 +35,29 @@ export function pathSegment(value: string | number, what = 'id'): string {
   if (typeof value === 'number') return String(checkUserId(value, what));
   return encodeURIComponent(checkId(value, what));
 }
+
+// Signed contexts and signed texts join ids with ":" and newlines. Each id that
+// goes into one is held to the one form its kind has, so that no two different
+// sets of ids can ever build the same text.
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const DEVICE_ID = /^[A-Za-z0-9_-]{16}$/;
+
+/** A message id (or any other id the sender makes): a UUID version 4. */
+export function checkMessageId(value: unknown, what = 'message id'): string {
+  if (typeof value !== 'string' || !UUID_V4.test(value)) throw new InvalidIdException(what, value);
+  return value;
+}
+
+/** A chat, call or status id inside a context: the strict alphabet, which has no ":". */
+export function checkContextId(value: unknown, what = 'id'): string {
+  const id = checkId(value, what);
+  if (id.includes(':')) throw new InvalidIdException(what, value);
+  return id;
+}
+
+/** A device id: 12 bytes in base64url without padding, so exactly 16 characters. */
+export function checkDeviceId(value: unknown, what = 'device id'): string {
+  if (typeof value !== 'string' || !DEVICE_ID.test(value)) throw new InvalidIdException(what, value);
+  return value;
+}
