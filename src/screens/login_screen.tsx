@@ -80,7 +80,7 @@ export function LoginScreen({ notice }: { notice?: string }) {
             labelPlacement="floating"
             label="Username or phone (+65…)"
             autocomplete="username"
-            autocorrect="off"
+            autocorrect={false}
             autocapitalize="off"
             spellcheck={false}
             value={username}

@@ -103,9 +103,9 @@ export class Appearance extends Notifier {
 
   /** The settings as of the last notification; the same object until the next one. */
   get snapshot(): AppearanceSnapshot {
-    if (!this._snapshot || this._snapshot.version !== this.version) {
+    if (!this._snapshot || this._snapshot.version !== this.changes) {
       this._snapshot = Object.freeze({
-        version: this.version,
+        version: this.changes,
         palette: this.palette,
         themeMode: this.themeMode,
         textScale: this.textScale,

@@ -1,14 +1,15 @@
 // Base of every stateful service: listeners are told of every change, and a
-// version number that rises on each notify lets views compare cheaply.
+// change count that rises on each notify lets views compare cheaply.
 
 export type Listener = () => void;
 
 export class Notifier {
   private readonly _listeners = new Set<Listener>();
-  private _version = 0;
+  private _changes = 0;
 
-  get version(): number {
-    return this._version;
+  /** Rises on every notify; what views compare to see a change. */
+  get changes(): number {
+    return this._changes;
   }
   addListener(fn: Listener): void {
     this._listeners.add(fn);
@@ -22,7 +23,7 @@ export class Notifier {
     return () => this.removeListener(fn);
   };
   protected notify(): void {
-    this._version++;
+    this._changes++;
     for (const fn of [...this._listeners]) {
       try {
         fn();
