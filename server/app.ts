@@ -2,7 +2,7 @@
 // realtime channel on one HTTP server, state in one SQLite file.
 import { existsSync, statSync } from 'node:fs';
 import { extname, relative, resolve, sep } from 'node:path';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openDb, type Db } from './db';
 import type { ServerContext, ServerOptions } from './domain';
@@ -43,6 +43,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Uploads stream through multipart with their own cap; JSON bodies stay small.
     bodyLimit: 8 * 1024 * 1024,
     forceCloseConnections: true,
+    // Room for a 128-character id even when percent-encoded, so the route's own check answers.
+    routerOptions: { maxParamLength: 1024 },
+    // Errors raised before a route runs (a bad URL, an over-long parameter) keep the {"error"} form.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 400;
+      void reply.code(status).send({ error: err.message });
+    },
   });
   installJsonParser(app);
 

@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer, type TestUser } from '../test/harness/server';
+import { api } from './test_util';
+import { TooLargeError, mediaDir, mediaFile, servedType, storeMediaStream } from './media_store';
+
+let srv: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  alice = await srv.addUser('alice', 'pw');
+  bob = await srv.addUser('bob', 'pw');
+});
+afterAll(() => srv.close());
+
+function form(bytes: Uint8Array, opts: { field?: string; type?: string; name?: string } = {}): FormData {
+  const fd = new FormData();
+  fd.append(opts.field ?? 'file', new Blob([Buffer.from(bytes)], { type: opts.type ?? 'application/octet-stream' }), opts.name ?? 'blob.bin');
+  return fd;
+}
+
+async function upload(bytes: Uint8Array, token = alice.token, opts?: Parameters<typeof form>[1]) {
+  return api(srv.url, 'POST', '/media', { token, body: form(bytes, opts) });
+}
+
+async function download(id: string, token = bob.token) {
+  const res = await fetch(`${srv.url}/media/${id}`, { headers: { authorization: `Bearer ${token}` } });
+  return { res, bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+describe('POST /media and GET /media/<id>', () => {
+  it('stores the bytes exactly and gives them to any signed-in user', async () => {
+    // Every byte value, CRLF runs and a fake boundary inside the payload.
+    const bytes = Buffer.concat([
+      Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
+      Buffer.from('\r\n--boundary\r\n\r\n'),
+      randomBytes(300 * 1024),
+    ]);
+    const up = await upload(bytes);
+    expect(up.status).toBe(200);
+    expect(up.body.id).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
+    const { res, bytes: got } = await download(up.body.id);
+    expect(res.status).toBe(200);
+    expect(got.equals(bytes)).toBe(true);
+    expect(res.headers.get('content-length')).toBe(String(bytes.length));
+  });
+
+  it('keeps an empty file', async () => {
+    const up = await upload(new Uint8Array(0));
+    expect(up.status).toBe(200);
+    const { res, bytes } = await download(up.body.id);
+    expect(res.status).toBe(200);
+    expect(bytes.length).toBe(0);
+  });
+
+  it('gives every upload its own id', async () => {
+    const a = await upload(Buffer.from('same'));
+    const b = await upload(Buffer.from('same'));
+    expect(a.body.id).not.toBe(b.body.id);
+  });
+
+  it('serves images with their type and never lets an upload become a page', async () => {
+    const jpeg = await upload(Buffer.from([0xff, 0xd8, 0xff, 0xe0]), alice.token, { type: 'image/jpeg', name: 'me.jpg' });
+    expect((await download(jpeg.body.id)).res.headers.get('content-type')).toBe('image/jpeg');
+    const html = await upload(Buffer.from('<script>alert(1)</script>'), alice.token, { type: 'text/html' });
+    const { res } = await download(html.body.id);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+  });
+
+  it.each([
+    ['text/html', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['IMAGE/PNG', 'image/png'],
+    ['video/mp4; codecs=avc1', 'video/mp4'],
+  ])('serves a file uploaded as %s as %s', (mime, served) => {
+    expect(servedType(mime)).toBe(served);
+  });
+
+  it('refuses uploads without a token or without the "file" part', async () => {
+    expect(await api(srv.url, 'POST', '/media', { body: form(Buffer.from('x')) })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+    expect(await upload(Buffer.from('x'), alice.token, { field: 'photo' })).toMatchObject({ status: 400, body: { error: expect.stringContaining('"file"') } });
+    expect(await api(srv.url, 'POST', '/media', { token: alice.token, json: { file: 'x' } })).toMatchObject({ status: 400 });
+  });
+
+  it('refuses downloads without a token, of unknown ids and of ids outside the alphabet', async () => {
+    const up = await upload(Buffer.from('secret bytes'));
+    expect((await download(up.body.id, 'nope')).res.status).toBe(401);
+    const unknown = await api(srv.url, 'GET', '/media/AAAAAAAAAAAAAAAAAAAAAA', { token: bob.token });
+    expect(unknown).toMatchObject({ status: 404, body: { error: 'media not found' } });
+    for (const bad of ['a.b', '.hidden', '..%2f..%2fkalivora.sqlite', 'x'.repeat(129), '%00abc']) {
+      const res = await api(srv.url, 'GET', `/media/${bad}`, { token: bob.token });
+      expect(res, bad).toMatchObject({ status: 400, body: { error: 'invalid media id' } });
+    }
+  });
+
+  it('refuses to build a path from an id outside the alphabet', () => {
+    expect(() => mediaFile(srv.dataDir, '../kalivora.sqlite')).toThrow('invalid media id');
+  });
+});
+
+describe('size cap', () => {
+  it('drops an upload over the cap without leaving a file or a row', async () => {
+    const before = readdirSync(mediaDir(srv.dataDir)).length;
+    const rows = () => (srv.server.db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;
+    const n = rows();
+    const source = Readable.from([Buffer.alloc(600), Buffer.alloc(600)]);
+    await expect(storeMediaStream(srv.server.db, srv.dataDir, alice.id, source, 'application/octet-stream', 1000)).rejects.toBeInstanceOf(
+      TooLargeError,
+    );
+    expect(readdirSync(mediaDir(srv.dataDir)).length).toBe(before);
+    expect(rows()).toBe(n);
+  });
+
+  it('takes an upload of exactly the cap', async () => {
+    const { id, size } = await storeMediaStream(srv.server.db, srv.dataDir, alice.id, Readable.from([Buffer.alloc(1000)]), 'x/y', 1000);
+    expect(size).toBe(1000);
+    expect(existsSync(mediaFile(srv.dataDir, id))).toBe(true);
+  });
+});
