@@ -5,6 +5,7 @@
 // Colours are 32-bit ARGB numbers, as in the palette tables.
 
 import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import './assets/theme.css';
 
 export type Brightness = 'light' | 'dark';
 export type ThemeMode = 'system' | 'light' | 'dark';
