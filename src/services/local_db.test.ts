@@ -1,0 +1,441 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Chat, ChatMember } from '../models/chat';
+import { Message, type MessageInit } from '../models/message';
+import { UserProfile } from '../models/user';
+import { ManualClock, setClock, type Clock } from '../utils/clock';
+import { debugLines } from './debug_log';
+import { LocalDb, searchPattern } from './local_db';
+import type { SqlDriver } from './local_db_driver';
+import { openMemoryDriver } from './local_db_wasm';
+
+const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
+const ME = 1;
+
+let clock: ManualClock;
+let prevClock: Clock;
+let driver: SqlDriver;
+
+async function freshDb(): Promise<SqlDriver> {
+  const d = await openMemoryDriver();
+  LocalDb.setOpener(async () => d);
+  await LocalDb.db;
+  return d;
+}
+
+beforeEach(async () => {
+  clock = new ManualClock(T0);
+  prevClock = setClock(clock);
+  driver = await freshDb();
+});
+afterEach(() => {
+  setClock(prevClock);
+  LocalDb.setOpener(null);
+});
+
+function m(id: string, over: Partial<MessageInit> = {}): Message {
+  return new Message({ id, chatId: 'c1', senderId: 2, type: 'text', createdAt: T0, version: 1, sendState: 'sent', ...over });
+}
+
+const ids = (list: readonly Message[]) => list.map((x) => x.id);
+
+// One small chat history used by the read tests. Times are minutes before T0.
+const min = (n: number) => T0 - n * 60_000;
+const FIXTURE: Message[] = [
+  m('a1', { createdAt: min(50), text: 'hello world' }),
+  m('a2', { createdAt: min(40), text: 'mine', senderId: ME }),
+  m('a3', { createdAt: min(30), type: 'system', text: 'joined' }),
+  m('a4', { createdAt: min(20), text: 'gone soon', expiresAt: T0 + 60_000 }),
+  m('a5', { createdAt: min(10), text: 'expired', expiresAt: T0 - 1 }),
+  m('a6', { createdAt: min(5), text: 'deleted with timer', deleted: true, expiresAt: T0 + 60_000 }),
+  m('a7', { createdAt: min(4), text: 'deleted plain', deleted: true }),
+  m('d1', { createdAt: min(45), type: 'document', meta: { name: 'Report_2026.pdf' } }),
+  m('i1', { createdAt: min(44), type: 'image', mediaId: 'mediaA' }),
+  m('i2', { createdAt: min(43), type: 'image', meta: { viewOnce: true } }),
+  m('v1', { createdAt: min(42), type: 'video' }),
+  m('l1', { createdAt: min(41), text: 'see https://example.org' }),
+  m('l2', { createdAt: min(39), text: 'www.example.org is nice' }),
+  m('p1', { createdAt: min(35), sendState: 'pending', senderId: ME, version: 0 }),
+  m('f1', { createdAt: min(36), sendState: 'failed', senderId: ME, version: 0 }),
+  m('e1', { createdAt: min(33), meta: { e2e: 'pending', raw: { id: 'e1' } }, text: '🔒 Waiting' }),
+  m('s1', { createdAt: min(32), starred: true, text: 'keep' }),
+  m('s2', { createdAt: min(31), starred: true, deleted: true }),
+  m('k1', { createdAt: min(29), type: 'call', meta: { video: true }, chatId: 'c2' }),
+  m('ll', { createdAt: min(28), type: 'liveLocation', senderId: ME, meta: { until: T0 + 60_000 }, chatId: 'c2' }),
+  m('lo', { createdAt: min(27), type: 'liveLocation', senderId: ME, meta: { until: T0 - 1 }, chatId: 'c2' }),
+  m('q1', { createdAt: min(26), text: '100% sure', chatId: 'c2' }),
+  m('q2', { createdAt: min(25), text: '1000 sure', chatId: 'c2' }),
+  m('q3', { createdAt: min(24), text: 'snake_case', chatId: 'c2' }),
+  m('q4', { createdAt: min(23), text: 'snakeXcase', chatId: 'c2' }),
+  m('q5', { createdAt: min(22), text: 'C:\\path', chatId: 'c2' }),
+  m('q6', { createdAt: min(21), text: 'C:path', chatId: 'c2' }),
+];
+
+async function seed(): Promise<void> {
+  await LocalDb.upsertMessages(FIXTURE);
+  // upsertMessages keeps stored stars; the fixture's stars go in one by one.
+  for (const x of FIXTURE.filter((f) => f.starred)) await LocalDb.setStarred(x.id, true);
+}
+
+describe('schema', () => {
+  type Shape = { columns: unknown[]; index: unknown[]; tables: unknown[]; version: unknown };
+  async function shape(d: SqlDriver): Promise<Shape> {
+    return {
+      columns: await d.query('PRAGMA table_info(messages)'),
+      index: await d.query('PRAGMA index_info(messages_chat)'),
+      tables: await d.query("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name != 'messages' ORDER BY name"),
+      version: (await d.query('PRAGMA user_version'))[0].user_version,
+    };
+  }
+
+  // An older database: the current create step without the columns added later.
+  const LATER: Record<number, string[]> = {
+    1: ['edited_at', 'reactions', 'starred', 'expires_at', 'votes', 'opened_by'],
+    2: ['edited_at', 'reactions', 'starred', 'expires_at', 'votes', 'opened_by'],
+    3: ['expires_at', 'votes', 'opened_by'],
+    4: ['votes', 'opened_by'],
+  };
+  async function oldDb(version: number): Promise<SqlDriver> {
+    const { MESSAGE_COLUMNS, createMessagesSql } = await import('./local_db_schema');
+    const cols = MESSAGE_COLUMNS.map(([n]) => n).filter((n) => !LATER[version].includes(n));
+    const d = await openMemoryDriver();
+    await d.exec(createMessagesSql(cols));
+    await d.exec('CREATE INDEX messages_chat ON messages(chat_id, created_at)');
+    await d.exec('CREATE TABLE chats (id TEXT PRIMARY KEY, json TEXT NOT NULL)');
+    await d.exec('CREATE TABLE users (id INTEGER PRIMARY KEY, json TEXT NOT NULL)');
+    await d.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT)');
+    await d.run(
+      "INSERT INTO messages (id, chat_id, version, sender_id, type, text, created_at, send_state) VALUES ('old', 'c1', 2, 5, 'text', 'from before', ?, 'sent')",
+      [T0],
+    );
+    await d.run("INSERT INTO kv (k, v) VALUES ('cursor', '77')");
+    await d.exec(`PRAGMA user_version = ${version}`);
+    return d;
+  }
+
+  it('creates version 5 with the columns in table order and the page index', async () => {
+    const s = await shape(driver);
+    expect(s.version).toBe(5);
+    expect((s.columns as { name: string }[]).map((c) => c.name)).toEqual([
+      'id', 'chat_id', 'version', 'sender_id', 'type', 'text', 'media_id', 'thumb_media_id', 'meta', 'reply_to',
+      'created_at', 'delivered_at', 'read_at', 'deleted', 'send_state', 'local_path', 'thumb_local_path',
+      'edited_at', 'reactions', 'starred', 'expires_at', 'votes', 'opened_by',
+    ]);
+    expect((s.index as { name: string }[]).map((c) => c.name)).toEqual(['chat_id', 'created_at', 'id']);
+  });
+
+  it.each([2, 3, 4])('upgrades version %i to the fresh schema and keeps its rows', async (version) => {
+    const fresh = await shape(driver);
+    const d = await oldDb(version);
+    LocalDb.setOpener(async () => d);
+    const old = await LocalDb.messageById('old');
+    expect(old).toMatchObject({ text: 'from before', starred: false, reactions: [], votes: [], openedBy: [] });
+    expect(await LocalDb.syncCursor()).toBe(77);
+    expect(await shape(d)).toEqual(fresh);
+  });
+
+  it('drops a version 1 database whole', async () => {
+    const fresh = await shape(driver);
+    const d = await oldDb(1);
+    LocalDb.setOpener(async () => d);
+    expect(await LocalDb.messageById('old')).toBeNull();
+    expect(await LocalDb.syncCursor()).toBe(0);
+    expect(await shape(d)).toEqual(fresh);
+  });
+
+  it('opens a current database again without touching its rows, and refuses a newer one', async () => {
+    await LocalDb.setKv('cursor', '9');
+    LocalDb.setOpener(async () => driver);
+    expect(await LocalDb.syncCursor()).toBe(9);
+    const d = await openMemoryDriver();
+    await d.exec('PRAGMA user_version = 6');
+    LocalDb.setOpener(async () => d);
+    await expect(LocalDb.db).rejects.toThrow(/version 6/);
+  });
+});
+
+describe('key-value', () => {
+  it('reads, replaces, writes in bulk and lists media keys', async () => {
+    expect(await LocalDb.getKv('x')).toBeNull();
+    await LocalDb.setKv('x', '1');
+    await LocalDb.setKv('x', '2');
+    await LocalDb.setKvs({ 'mk:abc': 'S0VZ', 'mk:d_e': 'Zg==', 'keys:5': 'fp', blocked: '' });
+    await LocalDb.setKvs(new Map([['history.auto', '1']]));
+    expect(await LocalDb.getKv('x')).toBe('2');
+    expect(await LocalDb.getKv('blocked')).toBe('');
+    expect(Object.fromEntries(await LocalDb.mediaKeys())).toEqual({ abc: 'S0VZ', d_e: 'Zg==' });
+  });
+
+  it.each([
+    [null, 0],
+    ['42', 42],
+    ['abc', 0],
+    ['', 0],
+    ['12.5', 0],
+  ])('reads the cursor %j as %i', async (stored, want) => {
+    if (stored !== null) await LocalDb.setKv('cursor', stored);
+    expect(await LocalDb.syncCursor()).toBe(want);
+  });
+});
+
+describe('message reads', () => {
+  beforeEach(seed);
+
+  it('pages back through a chat by (time, id) without skipping messages that share a time', async () => {
+    const many: Message[] = [];
+    // 450 messages in groups of 7 that share a creation time, so page ends fall inside groups.
+    for (let i = 0; i < 450; i++) many.push(m(`p${String(i).padStart(3, '0')}`, { chatId: 'big', createdAt: T0 + Math.floor(i / 7) }));
+    await LocalDb.upsertMessages(many);
+    const seen: string[] = [];
+    let page = await LocalDb.messages('big');
+    const sizes: number[] = [];
+    while (page.length > 0) {
+      sizes.push(page.length);
+      seen.push(...ids(page));
+      const oldest = page[page.length - 1];
+      page = await LocalDb.messages('big', oldest);
+    }
+    expect(sizes).toEqual([200, 200, 50]);
+    expect(seen).toEqual(ids(many).reverse());
+  });
+
+  it('returns only rows strictly before the boundary, newest first, deleted and expired ones included', async () => {
+    const page = await LocalDb.messages('c1', { createdAt: min(10), id: 'a5' });
+    expect(page[0].id).toBe('a4');
+    expect(ids(await LocalDb.messages('c1')).slice(0, 4)).toEqual(['a7', 'a6', 'a5', 'a4']);
+    expect(await LocalDb.messages('nochat')).toEqual([]);
+  });
+
+  it('messagesSince includes the row at that time', async () => {
+    expect(ids(await LocalDb.messagesSince('c1', min(10)))).toEqual(['a7', 'a6', 'a5']);
+  });
+
+  it('finds one message by id, or none', async () => {
+    expect((await LocalDb.messageById('d1'))?.meta).toEqual({ name: 'Report_2026.pdf' });
+    expect(await LocalDb.messageById('zz')).toBeNull();
+  });
+
+  it('the last message and the unread count leave out expired, deleted-with-timer and system messages', async () => {
+    expect((await LocalDb.lastMessage('c1'))?.id).toBe('a7');
+    await LocalDb.removeMessage('a7');
+    expect((await LocalDb.lastMessage('c1'))?.id).toBe('a4');
+    expect(await LocalDb.lastMessage('nochat')).toBeNull();
+    // After min(35): a3 system, a4 counted, a5 expired, a6 deleted with timer, s1, s2 (deleted, no timer) counted;
+    // e1 counted; p1 is mine.
+    expect(await LocalDb.unreadCount('c1', ME, min(35))).toBe(4);
+    expect(await LocalDb.unreadCount('c1', ME, T0)).toBe(0);
+    clock.advance(120_000);
+    expect(await LocalDb.unreadCount('c1', ME, min(35))).toBe(3);
+  });
+
+  it('unreadFromOthers takes every message from others after the read mark', async () => {
+    expect(ids(await LocalDb.unreadFromOthers('c1', ME, min(11))).sort()).toEqual(['a5', 'a6', 'a7']);
+    expect(await LocalDb.unreadFromOthers('c1', ME, T0)).toEqual([]);
+  });
+
+  it('lists the outbox oldest first, the waiting messages, live shares, stars and calls', async () => {
+    expect(ids(await LocalDb.outbox())).toEqual(['f1', 'p1']);
+    expect(ids(await LocalDb.undecryptable())).toEqual(['e1']);
+    expect(ids(await LocalDb.myLiveLocations(ME))).toEqual(['ll']);
+    expect(await LocalDb.myLiveLocations(2)).toEqual([]);
+    expect(ids(await LocalDb.starredMessages())).toEqual(['s1']);
+    expect(ids(await LocalDb.callLog())).toEqual(['k1']);
+  });
+
+  it('chat media by type, by links, never view-once, nothing for no type', async () => {
+    expect(ids(await LocalDb.chatMedia('c1', ['image', 'video']))).toEqual(['v1', 'i1']);
+    expect(ids(await LocalDb.chatMedia('c1', ['document', 'audio']))).toEqual(['d1']);
+    expect(await LocalDb.chatMedia('c1', [])).toEqual([]);
+    expect(ids(await LocalDb.chatMedia('c1', [], true))).toEqual(['l2', 'l1']);
+  });
+
+  it.each<[string, string[]]>([
+    ['100%', ['q1']],
+    ['%', ['q1']],
+    ['e_c', ['q3']],
+    ['C:\\', ['q5']],
+    ['\\p', ['q5']],
+    ['SNAKE', ['q4', 'q3']],
+    ['sure', ['q2', 'q1']],
+  ])('search %j matches literally', async (query, want) => {
+    expect(ids(await LocalDb.search(query))).toEqual(want);
+  });
+
+  it('search finds file names, keeps to one chat when asked and skips deleted and expired rows', async () => {
+    expect(ids(await LocalDb.search('report_'))).toEqual(['d1']);
+    expect(ids(await LocalDb.search('sure', 'c1'))).toEqual([]);
+    expect(ids(await LocalDb.search('o', 'c1'))).toEqual(['a4', 'a3', 'l2', 'l1', 'd1', 'a1']);
+    expect(await LocalDb.search('expired')).toEqual([]);
+    expect(await LocalDb.search('deleted')).toEqual([]);
+    expect(searchPattern('a%b_c\\')).toBe('%a\\%b\\_c\\\\%');
+  });
+
+  it('starredAmong answers for the given ids and leaves the database alone for none', async () => {
+    expect([...(await LocalDb.starredAmong(['s1', 's2', 'a1', 'zz']))].sort()).toEqual(['s1', 's2']);
+    LocalDb.setOpener(async () => {
+      throw new Error('must not open');
+    });
+    expect(await LocalDb.starredAmong([])).toEqual(new Set());
+  });
+
+  it('skips a row it cannot read and logs it without its content', async () => {
+    await driver.run(
+      "INSERT INTO messages (id, chat_id, version, sender_id, type, text, created_at, send_state) VALUES ('bad', 'c1', 1, 2, 'text', 'secret words', ?, 'bogus')",
+      [T0 + 5],
+    );
+    const page = await LocalDb.messages('c1');
+    expect(page.map((x) => x.id)).not.toContain('bad');
+    expect(page.length).toBe(FIXTURE.filter((f) => f.chatId === 'c1').length);
+    expect(debugLines().at(-1)).toMatch(/^unreadable message row skipped: /);
+    expect(debugLines().join('\n')).not.toContain('secret words');
+    expect(await LocalDb.messageById('bad')).toBeNull();
+  });
+});
+
+describe('writes', () => {
+  it('a server copy over a pending one keeps its local paths and star, and a new star wins', async () => {
+    await LocalDb.upsertMessage(m('x', { sendState: 'pending', version: 0, localPath: '/l', thumbLocalPath: '/t', starred: true }));
+    const kept = await LocalDb.upsertMessage(m('x', { version: 1, text: 'server' }));
+    expect(kept).toMatchObject({ text: 'server', localPath: '/l', thumbLocalPath: '/t', starred: true, sendState: 'sent' });
+    expect(await LocalDb.messageById('x')).toEqual(kept);
+    await LocalDb.setStarred('x', false);
+    expect((await LocalDb.upsertMessage(m('x', { version: 1, starred: true }))).starred).toBe(true);
+  });
+
+  it('never lets a sent copy take a version backwards; equal versions and local copies replace', async () => {
+    await LocalDb.upsertMessage(m('x', { version: 5, text: 'v5' }));
+    const kept = await LocalDb.upsertMessage(m('x', { version: 4, text: 'v4', localPath: '/new' }));
+    expect(kept).toMatchObject({ version: 5, text: 'v5', localPath: null });
+    expect((await LocalDb.upsertMessage(m('x', { version: 5, text: 'again' }))).text).toBe('again');
+    const local = await LocalDb.upsertMessage(m('x', { version: 0, sendState: 'failed', text: 'mine' }));
+    expect(local).toMatchObject({ version: 0, sendState: 'failed', text: 'mine' });
+    const batch = await LocalDb.upsertMessages([m('x', { version: 7, text: 'v7' }), m('x', { version: 6, text: 'v6' })]);
+    expect(batch.map((b) => b.text)).toEqual(['v7', 'v7']);
+    expect((await LocalDb.messageById('x'))?.version).toBe(7);
+  });
+
+  it('a star set while a copy is being stored is not lost', async () => {
+    await LocalDb.upsertMessage(m('x', { sendState: 'pending', version: 0 }));
+    const both = [LocalDb.upsertMessage(m('x', { version: 1 })), LocalDb.setStarred('x', true)];
+    await Promise.all(both);
+    expect((await LocalDb.messageById('x'))?.starred).toBe(true);
+    const again = [LocalDb.setStarred('x', false), LocalDb.upsertMessage(m('x', { version: 2, localPath: '/p' }))];
+    await Promise.all(again);
+    expect(await LocalDb.messageById('x')).toMatchObject({ starred: false, localPath: '/p', version: 2 });
+  });
+
+  it('many messages: the stored star always wins, and a failing one leaves nothing of the batch', async () => {
+    await LocalDb.upsertMessage(m('y', { starred: true }));
+    await LocalDb.upsertMessages([m('y', { version: 2 }), m('z', { starred: true })]);
+    expect((await LocalDb.messageById('y'))?.starred).toBe(true);
+    expect((await LocalDb.messageById('z'))?.starred).toBe(true);
+    const broken = m('w2', { chatId: null as unknown as string });
+    await expect(LocalDb.upsertMessages([m('w1'), broken])).rejects.toThrow();
+    expect(await LocalDb.messageById('w1')).toBeNull();
+    expect(await LocalDb.upsertMessages([])).toEqual([]);
+  });
+
+  it('removes, stores chats and users whole, skips an unreadable chat row, and wipes', async () => {
+    const chat = new Chat({ id: 'c1', type: 'direct', createdBy: 1, createdAt: T0, version: 3, members: [new ChatMember(1, 'admin'), new ChatMember(2, 'member')], lastReadAt: 5 });
+    const user = new UserProfile({ id: 2, username: 'bo', displayName: 'Bo', phone: '+15551234', contactName: 'Bobby' });
+    await LocalDb.upsertChats([chat]);
+    await LocalDb.upsertChats([new Chat({ ...chat, lastReadAt: 9, pinnedMessages: [] })]);
+    await LocalDb.upsertUsers([user]);
+    await driver.run("INSERT INTO chats (id, json) VALUES ('bad', '{\"id\": 5}')");
+    const chats = await LocalDb.chats();
+    expect(chats.map((c) => [c.id, c.lastReadAt])).toEqual([['c1', 9]]);
+    expect((await LocalDb.users())[0].toJson()).toEqual(user.toJson());
+
+    await LocalDb.upsertMessage(m('r'));
+    await LocalDb.removeMessage('r');
+    expect(await LocalDb.messageById('r')).toBeNull();
+
+    await LocalDb.setKv('cursor', '12');
+    await seed();
+    await LocalDb.wipe();
+    expect(await LocalDb.syncCursor()).toBe(0);
+    expect([await LocalDb.chats(), await LocalDb.users(), await LocalDb.outbox()]).toEqual([[], [], []]);
+    expect((await driver.query('PRAGMA user_version'))[0].user_version).toBe(5);
+  });
+});
+
+describe('restore from a history backup', () => {
+  const backupRows = async () => {
+    await seed();
+    const page = await LocalDb.backupPage(0);
+    await LocalDb.wipe();
+    return page;
+  };
+
+  it('pages sent messages by time and id', async () => {
+    await seed();
+    const page = await LocalDb.backupPage(0);
+    expect(page.map((r) => r.id)).not.toContain('p1');
+    expect(page.length).toBe(FIXTURE.filter((f) => f.sendState === 'sent').length);
+    expect(await LocalDb.backupPage(page.length)).toEqual([]);
+  });
+
+  it('inserts new rows without local paths, and a second restore changes nothing', async () => {
+    const rows = await backupRows();
+    rows[0] = { ...rows[0], local_path: '/there', extra_column: 'dropped' };
+    expect(await LocalDb.restoreMessages(rows)).toBe(rows.length);
+    expect((await LocalDb.messageById(String(rows[0].id)))?.localPath).toBeNull();
+    expect(await LocalDb.restoreMessages(rows)).toBe(0);
+  });
+
+  it('replaces a waiting or older row, keeps a newer one, and never removes a star', async () => {
+    await LocalDb.upsertMessages([
+      m('w', { meta: { e2e: 'pending', raw: {} }, version: 9 }),
+      m('o', { version: 1, text: 'old' }),
+      m('n', { version: 5, text: 'newer', starred: false }),
+      m('s', { version: 1, text: 'starred here' }),
+    ]);
+    await LocalDb.setStarred('s', true);
+    const row = (x: Message) => ({ ...x.toRow() }) as Record<string, unknown>;
+    const count = await LocalDb.restoreMessages([
+      row(m('w', { version: 2, text: 'opened' })),
+      row(m('o', { version: 2, text: 'from backup' })),
+      { ...row(m('n', { version: 4, text: 'backup' })), starred: 1 },
+      row(m('s', { version: 2, text: 'backup copy' })),
+    ]);
+    expect(count).toBe(3);
+    expect(await LocalDb.messageById('w')).toMatchObject({ text: 'opened', version: 2 });
+    expect(await LocalDb.messageById('o')).toMatchObject({ text: 'from backup' });
+    expect(await LocalDb.messageById('n')).toMatchObject({ text: 'newer', starred: true });
+    expect(await LocalDb.messageById('s')).toMatchObject({ text: 'backup copy', starred: true });
+  });
+
+  it('rolls back the whole restore for a row without a version over a stored row', async () => {
+    await LocalDb.upsertMessage(m('o'));
+    const { version: _v, ...noVersion } = m('o', { text: 'x' }).toRow();
+    await expect(LocalDb.restoreMessages([m('fresh').toRow() as unknown as Record<string, unknown>, noVersion])).rejects.toThrow(/version/);
+    expect(await LocalDb.messageById('fresh')).toBeNull();
+  });
+});
+
+describe('access layer', () => {
+  it('keeps other statements out of a running transaction and rolls it back on failure', async () => {
+    const order: string[] = [];
+    const tx = driver.transaction(async (t) => {
+      await t.run("INSERT INTO kv (k, v) VALUES ('a', '1')");
+      order.push('tx wrote');
+      await new Promise((r) => setTimeout(r, 10));
+      throw new Error('boom');
+    });
+    const outside = driver.query("SELECT v FROM kv WHERE k = 'a'").then((rows) => {
+      order.push('outside read ' + rows.length);
+    });
+    await expect(tx).rejects.toThrow('boom');
+    await outside;
+    expect(order).toEqual(['tx wrote', 'outside read 0']);
+  });
+
+  it('a failing batch leaves nothing behind', async () => {
+    await expect(
+      driver.batch([
+        { sql: "INSERT INTO kv (k, v) VALUES ('b', '1')" },
+        { sql: 'INSERT INTO nowhere VALUES (1)' },
+      ]),
+    ).rejects.toThrow();
+    expect(await LocalDb.getKv('b')).toBeNull();
+  });
+});

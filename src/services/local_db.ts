@@ -1,0 +1,410 @@
+// "chat.db": every message this device knows, the known chats and users as
+// JSON, and a small key-value table. Static operations over one connection
+// that the first operation opens and that stays open.
+//
+// Every value reaches SQL as a bound parameter; the only SQL built at run time
+// is the number of "?" in an IN list and the column names of a restored row,
+// which are checked against the table's own columns first.
+
+import { Chat } from '../models/chat';
+import { Message, MessageTypeWire, type MessageRow, type MessageType } from '../models/message';
+import { UserProfile } from '../models/user';
+import { now } from '../utils/clock';
+import { debugLog } from './debug_log';
+import type { Row, SqlDriver, SqlValue, Statement } from './local_db_driver';
+import { MESSAGE_COLUMNS, openSchema } from './local_db_schema';
+
+export const PAGE_SIZE = 200;
+const CALL_LOG_LIMIT = 200;
+const SEARCH_LIMIT = 200;
+const CHAT_MEDIA_LIMIT = 2000;
+export const BACKUP_PAGE_SIZE = 500;
+
+/** Where a page of older messages starts: strictly before this message. */
+export interface PageBoundary {
+  readonly createdAt: number;
+  readonly id: string;
+}
+
+const COLUMNS = MESSAGE_COLUMNS.map(([n]) => n);
+
+// The not-expired condition; its one parameter is the current time in ms.
+const NOT_EXPIRED = '(expires_at IS NULL OR (expires_at > ? AND deleted = 0))';
+
+// A stored row keeps its local paths when the new copy has none. A sent copy
+// never replaces a stored row of a higher version (equal versions replace:
+// re-opened placeholders come back at the same version). Every column is
+// written from one CASE so that the statement always returns the row it kept.
+function upsertSql(starredRule: 'newWins' | 'storedWins'): string {
+  const keep = "(excluded.send_state = 'sent' AND messages.version > excluded.version)";
+  const set = COLUMNS.filter((c) => c !== 'id').map((c) => {
+    let fresh = `excluded.${c}`;
+    if (c === 'local_path' || c === 'thumb_local_path') fresh = `COALESCE(excluded.${c}, messages.${c})`;
+    if (c === 'starred') {
+      fresh = starredRule === 'newWins' ? 'CASE WHEN excluded.starred = 1 THEN 1 ELSE messages.starred END' : 'messages.starred';
+    }
+    return `${c} = CASE WHEN ${keep} THEN messages.${c} ELSE ${fresh} END`;
+  });
+  return (
+    `INSERT INTO messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')}) ` +
+    `ON CONFLICT(id) DO UPDATE SET ${set.join(', ')} RETURNING *`
+  );
+}
+
+/** The statements LocalDb runs, shared with the benchmark so both run the same SQL. */
+export const LocalDbSql = {
+  firstPage: `SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
+  olderPage:
+    `SELECT * FROM messages WHERE chat_id = ? AND (created_at, id) < (?, ?) ` +
+    `ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
+  since: 'SELECT * FROM messages WHERE chat_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC',
+  byId: 'SELECT * FROM messages WHERE id = ? LIMIT 1',
+  last: `SELECT * FROM messages WHERE chat_id = ? AND ${NOT_EXPIRED} ORDER BY created_at DESC, id DESC LIMIT 1`,
+  unreadFromOthers: 'SELECT * FROM messages WHERE chat_id = ? AND sender_id != ? AND created_at > ?',
+  unreadCount:
+    "SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND sender_id != ? AND created_at > ? AND type != 'system' AND " +
+    NOT_EXPIRED,
+  outbox: "SELECT * FROM messages WHERE send_state IN ('pending','failed') ORDER BY created_at ASC",
+  undecryptable: `SELECT * FROM messages WHERE meta LIKE '%"e2e":"pending"%' ORDER BY created_at ASC`,
+  myLive: "SELECT * FROM messages WHERE type = 'live_location' AND sender_id = ? AND deleted = 0",
+  starred: 'SELECT * FROM messages WHERE starred = 1 AND deleted = 0 ORDER BY created_at DESC',
+  callLog: `SELECT * FROM messages WHERE type = 'call' ORDER BY created_at DESC LIMIT ${CALL_LOG_LIMIT}`,
+  search: (inChat: boolean) =>
+    `SELECT * FROM messages WHERE deleted = 0 AND ${NOT_EXPIRED} AND ` +
+    "(text LIKE ? ESCAPE '\\' OR json_extract(meta, '$.name') LIKE ? ESCAPE '\\')" +
+    (inChat ? ' AND chat_id = ?' : '') +
+    ` ORDER BY created_at DESC LIMIT ${SEARCH_LIMIT}`,
+  chatMedia: (typeCount: number, withLinks: boolean) =>
+    `SELECT * FROM messages WHERE chat_id = ? AND deleted = 0 AND ${NOT_EXPIRED} AND (type IN (` +
+    Array(typeCount).fill('?').join(',') +
+    ')' +
+    (withLinks ? " OR (type = 'text' AND (text LIKE '%http://%' OR text LIKE '%https://%' OR text LIKE '%www.%'))" : '') +
+    `) ORDER BY created_at DESC LIMIT ${CHAT_MEDIA_LIMIT}`,
+  starredAmong: (n: number) => `SELECT id FROM messages WHERE starred = 1 AND id IN (${Array(n).fill('?').join(',')})`,
+  backupPage: `SELECT * FROM messages WHERE send_state = 'sent' ORDER BY created_at, id LIMIT ${BACKUP_PAGE_SIZE} OFFSET ?`,
+  upsertOne: upsertSql('newWins'),
+  upsertMany: upsertSql('storedWins'),
+} as const;
+
+/** The search pattern: the query matched literally as a substring. */
+export function searchPattern(query: string): string {
+  return '%' + query.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+function rowParams(row: MessageRow): SqlValue[] {
+  return COLUMNS.map((c) => row[c as keyof MessageRow] as SqlValue);
+}
+
+// One unreadable row must not hide the rest of a chat: it is logged (without
+// its content) and left out.
+function readMessages(rows: readonly Row[]): Message[] {
+  const out: Message[] = [];
+  for (const r of rows) {
+    try {
+      out.push(Message.fromRow(r));
+    } catch (err) {
+      debugLog('unreadable message row skipped: ' + err);
+    }
+  }
+  return out;
+}
+
+function readJsonRows<T>(rows: readonly Row[], what: string, read: (map: Record<string, unknown>) => T): T[] {
+  const out: T[] = [];
+  for (const r of rows) {
+    try {
+      const parsed: unknown = JSON.parse(String(r.json));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
+      out.push(read(parsed as Record<string, unknown>));
+    } catch (err) {
+      debugLog(`unreadable ${what} row skipped: ` + err);
+    }
+  }
+  return out;
+}
+
+export type DriverOpener = () => Promise<SqlDriver>;
+
+async function defaultOpener(): Promise<SqlDriver> {
+  if (typeof window !== 'undefined' && typeof Worker !== 'undefined') {
+    const { openWorkerDriver } = await import('./local_db_worker_client');
+    return openWorkerDriver();
+  }
+  const { openMemoryDriver } = await import('./local_db_wasm');
+  return openMemoryDriver();
+}
+
+let opener: DriverOpener = defaultOpener;
+let opening: Promise<SqlDriver> | null = null;
+
+export class LocalDb {
+  /** The open database; the first call opens "chat.db" and brings its schema up to date. */
+  static get db(): Promise<SqlDriver> {
+    if (!opening) {
+      const attempt = (async () => {
+        const driver = await opener();
+        await openSchema(driver);
+        return driver;
+      })();
+      opening = attempt;
+      // A failed open (another tab holds the database) may be tried again.
+      attempt.catch(() => {
+        if (opening === attempt) opening = null;
+      });
+    }
+    return opening;
+  }
+
+  /** Replaces how the database is opened and forgets the open one; tests only. */
+  static setOpener(next: DriverOpener | null): void {
+    opener = next ?? defaultOpener;
+    opening = null;
+  }
+
+  private static async _messages(sql: string, params: readonly SqlValue[]): Promise<Message[]> {
+    const db = await LocalDb.db;
+    return readMessages(await db.query(sql, params));
+  }
+
+  // Key-value
+
+  static async getKv(key: string): Promise<string | null> {
+    const db = await LocalDb.db;
+    const rows = await db.query('SELECT v FROM kv WHERE k = ?', [key]);
+    if (rows.length === 0) return null;
+    const v = rows[0].v;
+    return v === null || v === undefined ? null : String(v);
+  }
+
+  static async setKv(key: string, value: string): Promise<void> {
+    const db = await LocalDb.db;
+    await db.run('INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)', [key, value]);
+  }
+
+  static async setKvs(entries: Readonly<Record<string, string>> | ReadonlyMap<string, string>): Promise<void> {
+    const db = await LocalDb.db;
+    const pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
+    await db.batch(pairs.map(([k, v]) => ({ sql: 'INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)', params: [k, v] })));
+  }
+
+  static async syncCursor(): Promise<number> {
+    const v = await LocalDb.getKv('cursor');
+    if (v === null || !/^[+-]?\d+$/.test(v.trim())) return 0;
+    const n = Number(v.trim());
+    return Number.isSafeInteger(n) ? n : 0;
+  }
+
+  static async mediaKeys(): Promise<Map<string, string>> {
+    const db = await LocalDb.db;
+    const rows = await db.query("SELECT k, v FROM kv WHERE k LIKE 'mk:%'");
+    const out = new Map<string, string>();
+    for (const r of rows) out.set(String(r.k).slice(3), r.v === null ? '' : String(r.v));
+    return out;
+  }
+
+  // Message reads
+
+  /** The newest page of a chat, or the page just older than the boundary message. */
+  static messages(chatId: string, before?: PageBoundary | null): Promise<Message[]> {
+    if (!before) return LocalDb._messages(LocalDbSql.firstPage, [chatId]);
+    return LocalDb._messages(LocalDbSql.olderPage, [chatId, before.createdAt, before.id]);
+  }
+
+  static messagesSince(chatId: string, createdAt: number): Promise<Message[]> {
+    return LocalDb._messages(LocalDbSql.since, [chatId, createdAt]);
+  }
+
+  static async messageById(id: string): Promise<Message | null> {
+    return (await LocalDb._messages(LocalDbSql.byId, [id]))[0] ?? null;
+  }
+
+  static async lastMessage(chatId: string): Promise<Message | null> {
+    return (await LocalDb._messages(LocalDbSql.last, [chatId, now()]))[0] ?? null;
+  }
+
+  static unreadFromOthers(chatId: string, me: number, lastReadAt: number): Promise<Message[]> {
+    return LocalDb._messages(LocalDbSql.unreadFromOthers, [chatId, me, lastReadAt]);
+  }
+
+  static outbox(): Promise<Message[]> {
+    return LocalDb._messages(LocalDbSql.outbox, []);
+  }
+
+  static undecryptable(): Promise<Message[]> {
+    return LocalDb._messages(LocalDbSql.undecryptable, []);
+  }
+
+  static async myLiveLocations(me: number): Promise<Message[]> {
+    return (await LocalDb._messages(LocalDbSql.myLive, [me])).filter((m) => m.isLiveActive);
+  }
+
+  static starredMessages(): Promise<Message[]> {
+    return LocalDb._messages(LocalDbSql.starred, []);
+  }
+
+  static callLog(): Promise<Message[]> {
+    return LocalDb._messages(LocalDbSql.callLog, []);
+  }
+
+  static async chatMedia(chatId: string, types: readonly MessageType[], withLinks = false): Promise<Message[]> {
+    const sql = LocalDbSql.chatMedia(types.length, withLinks);
+    const rows = await LocalDb._messages(sql, [chatId, now(), ...types.map((t) => MessageTypeWire.wire(t))]);
+    return rows.filter((m) => !m.viewOnce);
+  }
+
+  static search(query: string, chatId?: string | null): Promise<Message[]> {
+    const pattern = searchPattern(query);
+    const params: SqlValue[] = [now(), pattern, pattern];
+    if (chatId !== undefined && chatId !== null) params.push(chatId);
+    return LocalDb._messages(LocalDbSql.search(chatId !== undefined && chatId !== null), params);
+  }
+
+  // Other reads
+
+  static async unreadCount(chatId: string, me: number, lastReadAt: number): Promise<number> {
+    const db = await LocalDb.db;
+    const rows = await db.query(LocalDbSql.unreadCount, [chatId, me, lastReadAt, now()]);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  static async starredAmong(ids: readonly string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const db = await LocalDb.db;
+    const rows = await db.query(LocalDbSql.starredAmong(ids.length), ids);
+    return new Set(rows.map((r) => String(r.id)));
+  }
+
+  /** Raw rows of sent messages for the history backup, 500 at a time. */
+  static async backupPage(offset: number): Promise<Row[]> {
+    const db = await LocalDb.db;
+    return db.query(LocalDbSql.backupPage, [offset]);
+  }
+
+  static async chats(): Promise<Chat[]> {
+    const db = await LocalDb.db;
+    return readJsonRows(await db.query('SELECT json FROM chats'), 'chat', (m) => Chat.fromJson(m));
+  }
+
+  static async users(): Promise<UserProfile[]> {
+    const db = await LocalDb.db;
+    return readJsonRows(await db.query('SELECT json FROM users'), 'user', (m) => UserProfile.fromJson(m));
+  }
+
+  // Writes
+
+  /**
+   * Stores one message in one statement and gives back the row the database
+   * kept: the stored local paths survive a copy without them, a star survives
+   * an unstarred copy, and a sent copy older than the stored one changes nothing.
+   */
+  static async upsertMessage(message: Message): Promise<Message> {
+    const db = await LocalDb.db;
+    const rows = await db.query(LocalDbSql.upsertOne, rowParams(message.toRow()));
+    return LocalDb._kept(rows, message);
+  }
+
+  /** Stores many messages in one transaction; the stored star always wins. Gives the kept rows in order. */
+  static async upsertMessages(messages: readonly Message[]): Promise<Message[]> {
+    if (messages.length === 0) return [];
+    const db = await LocalDb.db;
+    const results = await db.batch(messages.map((m) => ({ sql: LocalDbSql.upsertMany, params: rowParams(m.toRow()) })));
+    return results.map((rows, i) => LocalDb._kept(rows, messages[i]));
+  }
+
+  private static _kept(rows: readonly Row[], fallback: Message): Message {
+    try {
+      return Message.fromRow(rows[0]);
+    } catch (err) {
+      // Only a kept stored row can be unreadable; what was asked to be stored is the best answer.
+      debugLog('unreadable message row skipped: ' + err);
+      return fallback;
+    }
+  }
+
+  static async removeMessage(id: string): Promise<void> {
+    const db = await LocalDb.db;
+    await db.run('DELETE FROM messages WHERE id = ?', [id]);
+  }
+
+  static async setStarred(id: string, starred: boolean): Promise<void> {
+    const db = await LocalDb.db;
+    await db.run('UPDATE messages SET starred = ? WHERE id = ?', [starred ? 1 : 0, id]);
+  }
+
+  /**
+   * Merges rows of a history backup: new rows are inserted, a stored row is
+   * replaced only by a higher version or when it still waits for its key, and
+   * a star is never removed. Gives the number of rows inserted or replaced.
+   */
+  static async restoreMessages(rows: readonly Record<string, unknown>[]): Promise<number> {
+    const db = await LocalDb.db;
+    return db.transaction(async (tx) => {
+      const info = await tx.query('PRAGMA table_info(messages)');
+      const columns = new Set(info.map((r) => String(r.name)));
+      let count = 0;
+      for (const backup of rows) {
+        const row: Record<string, SqlValue> = {};
+        for (const [k, v] of Object.entries(backup)) {
+          if (!columns.has(k)) continue;
+          if (v !== null && typeof v === 'object' && !(v instanceof Uint8Array)) {
+            throw new Error(`backup row column "${k}" holds a ${Array.isArray(v) ? 'list' : 'map'}`);
+          }
+          row[k] = (v === undefined || typeof v === 'boolean' ? (v === undefined ? null : v ? 1 : 0) : v) as SqlValue;
+        }
+        if (typeof row.id !== 'string') throw new Error('backup row without an id');
+        row.local_path = null;
+        row.thumb_local_path = null;
+        const stored = (await tx.query('SELECT version, meta, starred FROM messages WHERE id = ?', [row.id]))[0];
+        const keys = Object.keys(row);
+        const insert = (verb: string) =>
+          tx.run(`${verb} INTO messages (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, keys.map((k) => row[k]));
+        if (!stored) {
+          await insert('INSERT');
+          count++;
+          continue;
+        }
+        const storedStarred = Number(stored.starred) === 1;
+        const starred = storedStarred || Number(row.starred) === 1;
+        const storedPending = typeof stored.meta === 'string' && stored.meta.includes('"e2e":"pending"');
+        const backupPending = typeof row.meta === 'string' && row.meta.includes('"e2e":"pending"');
+        let newer = false;
+        if (!(storedPending && !backupPending)) {
+          if (typeof row.version !== 'number' && typeof row.version !== 'bigint') {
+            throw new Error('backup row without a version');
+          }
+          newer = Number(stored.version) < Number(row.version);
+        }
+        if ((storedPending && !backupPending) || newer) {
+          row.starred = starred ? 1 : 0;
+          if (!keys.includes('starred')) keys.push('starred');
+          await insert('INSERT OR REPLACE');
+          count++;
+        } else if (starred && !storedStarred) {
+          await tx.run('UPDATE messages SET starred = 1 WHERE id = ?', [row.id]);
+        }
+      }
+      return count;
+    });
+  }
+
+  static async upsertChats(chats: readonly Chat[]): Promise<void> {
+    const db = await LocalDb.db;
+    await db.batch(
+      chats.map((c) => ({ sql: 'INSERT OR REPLACE INTO chats (id, json) VALUES (?, ?)', params: [c.id, JSON.stringify(c.toJson())] })),
+    );
+  }
+
+  static async upsertUsers(users: readonly UserProfile[]): Promise<void> {
+    const db = await LocalDb.db;
+    await db.batch(
+      users.map((u) => ({ sql: 'INSERT OR REPLACE INTO users (id, json) VALUES (?, ?)', params: [u.id, JSON.stringify(u.toJson())] })),
+    );
+  }
+
+  /** Empties the four tables (sign-out); the schema and its version stay. */
+  static async wipe(): Promise<void> {
+    const db = await LocalDb.db;
+    const statements: Statement[] = ['messages', 'kv', 'chats', 'users'].map((t) => ({ sql: `DELETE FROM ${t}` }));
+    await db.batch(statements);
+  }
+}

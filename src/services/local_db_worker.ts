@@ -1,0 +1,16 @@
+// Entry of the dedicated database worker (see local_db_worker_host.ts).
+
+import { openOpfsConnection, WorkerHost, type WorkerReply, type WorkerRequest } from './local_db_worker_host';
+import { loadSqlite } from './local_db_wasm';
+
+const scope = self as unknown as {
+  onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(reply: WorkerReply): void;
+};
+
+const host = new WorkerHost(
+  async () => openOpfsConnection(await loadSqlite()),
+  (reply) => scope.postMessage(reply),
+);
+
+scope.onmessage = (ev) => host.receive(ev.data);
