@@ -1,9 +1,9 @@
 // The root view: chooses the first screen (login or home), keeps the theme in
 // step with the appearance settings, pushes the call screens, and reacts to the
 // app returning to the foreground.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonApp, IonNav } from '@ionic/react';
-import { navigatorKey, ionNavigator } from './navigator';
+import { navigatorKey, ionNavigator, screenFactory } from './navigator';
 import { Session } from './services/session';
 import { AppLockGate, SecretCalculatorGate } from './widgets/lock_gates';
 import { LoginScreen } from './screens/login_screen';
@@ -41,7 +41,8 @@ export function QivApp() {
     [],
   );
 
-  const first = Session.current ? HomeScreen : LoginScreen;
+  // Decided once: later changes of the first screen go through the navigator.
+  const [first] = useState(() => screenFactory(Session.current ? HomeScreen : LoginScreen));
   return (
     <IonApp>
       <AppLockGate>

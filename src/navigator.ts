@@ -2,7 +2,7 @@
 // that opens a screen from a service (calls, reminders, shares, sign-out) goes
 // through navigatorKey; while the navigator is not built yet, `current` is null
 // and callers do nothing.
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
 
 export interface NavigatorState {
   /** Pushes a screen on top. Resolves when the transition finished. */
@@ -23,11 +23,19 @@ class NavigatorKey {
 
 export const navigatorKey = new NavigatorKey();
 
+/**
+ * Ionic's navigator calls what it is given as a plain function, so a screen
+ * (a component with hooks) goes in wrapped in a function that makes its element.
+ */
+export function screenFactory<P extends object>(screen: ComponentType<P>, props?: P): () => ReturnType<typeof createElement> {
+  return () => createElement(screen as ComponentType<object>, (props ?? {}) as object);
+}
+
 /** Adapts Ionic's ion-nav element to NavigatorState. */
 export function ionNavigator(nav: HTMLIonNavElement): NavigatorState {
   return {
     async push(screen, props) {
-      await nav.push(screen as never, props as never);
+      await nav.push(screenFactory(screen, props) as never);
     },
     async pop() {
       if (await nav.canGoBack()) await nav.pop();
@@ -36,7 +44,7 @@ export function ionNavigator(nav: HTMLIonNavElement): NavigatorState {
       if (await nav.canGoBack()) await nav.popToRoot();
     },
     async replaceAll(screen, props) {
-      await nav.setRoot(screen as never, props as never);
+      await nav.setRoot(screenFactory(screen, props) as never);
     },
     async depth() {
       return nav.getLength();

@@ -11,7 +11,7 @@ import { HomeScreen } from './home_screen';
 import { normalizeLoginName } from '../utils/login_name';
 import './login_screen.css';
 
-export function LoginScreen({ notice }: { notice?: string }) {
+export function LoginScreen({ notice }: { notice?: string } = {}) {
   const [server] = useState(defaultServer);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -65,8 +65,8 @@ export function LoginScreen({ notice }: { notice?: string }) {
             <BrandLogo size={96} />
           </div>
           <h1 className="login-title">Kalivora</h1>
-          <div className="login-script" lang="ja">
-            カリヴォラ
+          <div className="login-script" lang="el">
+            Καλιβόρα
           </div>
           <p className="login-tagline">Whisper. It stays between you.</p>
           {notice ? (

@@ -60,7 +60,7 @@ export function BrandFooter() {
     >
       <BrandLogo size={40} />
       <div style={{ fontWeight: 600, color: muted }}>
-        Kalivora · <span lang="ja">カリヴォラ</span>
+        Kalivora · <span lang="el">Καλιβόρα</span>
       </div>
       <div style={{ fontSize: 12, color: muted }}>Private by design. Made for the people you trust.</div>
     </footer>
