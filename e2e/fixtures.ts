@@ -50,6 +50,7 @@ export function demoAccounts(): DemoAccount[] {
 
 export const test = base.extend<object, { standIn: StandIn }>({
   standIn: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kalivora-e2e-'));
       const port = await freePort();
