@@ -96,6 +96,14 @@ describe('the built app', () => {
     }
   });
 
+  it('answers a malformed or over-long URL with a JSON error', async () => {
+    expect(await api(srv.url, 'GET', '/users/%E0%A4%A', { token: alice.token })).toMatchObject({ status: 400, body: { error: 'invalid URL' } });
+    expect(await api(srv.url, 'GET', '/media/' + 'x'.repeat(3000), { token: alice.token })).toMatchObject({
+      status: 414,
+      body: { error: 'URL too long' },
+    });
+  });
+
   it('keeps API paths out of the page fallback', async () => {
     expect(await api(srv.url, 'GET', '/users/abc')).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
     expect(await api(srv.url, 'GET', '/media/x/y', { token: alice.token })).toMatchObject({ status: 404, body: { error: 'not found' } });

@@ -48,7 +48,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Errors raised before a route runs (a bad URL, an over-long parameter) keep the {"error"} form.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 400;
-      void reply.code(status).send({ error: err.message });
+      void reply.code(status).send({ error: status === 414 ? 'URL too long' : 'invalid URL' });
     },
   });
   installJsonParser(app);
