@@ -52,4 +52,4 @@ export {
   type ByteSource,
 } from './crypto/file_format';
 export { deriveBackupKey, deriveHistoryKey, sealBackup, openBackup, backupSalt, backupDeviceIds, mergeIdentities, BACKUP_KDF } from './crypto/backup';
-export { safetyNumber, _fingerprint, sdpFingerprints, signCallSdp, verifyCallSdp, _callSignedBytes, type CallKind, type CallSignature } from './crypto/safety';
+export { safetyNumber, _fingerprint, _digitGroups, sdpFingerprints, signCallSdp, verifyCallSdp, _callSignedBytes, type CallKind, type CallSignature } from './crypto/safety';

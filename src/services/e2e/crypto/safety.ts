@@ -17,7 +17,11 @@ function byCharCode(a: string, b: string): number {
 export async function _fingerprint(userId: number, keys: readonly Uint8Array[]): Promise<string> {
   checkUserId(userId);
   const texts = keys.map((k) => b64(k)).sort(byCharCode);
-  const digest = await sha256(utf8([SAFETY_LABEL, String(userId), ...texts].join('\n')));
+  return _digitGroups(await sha256(utf8([SAFETY_LABEL, String(userId), ...texts].join('\n'))));
+}
+
+/** Bytes 5g..5g+4 of the digest as a 40-bit number, modulo 100000, five digits each. */
+export function _digitGroups(digest: Uint8Array): string {
   const groups: string[] = [];
   for (let g = 0; g < 6; g++) {
     const o = 5 * g;
