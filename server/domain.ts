@@ -16,6 +16,8 @@ export interface ServerOptions {
   /** The built app, served for every GET that is not an API path. */
   staticDir?: string;
   log?: boolean;
+  /** Upload cap in bytes; the default fits the app's 100 MB limit after encryption. */
+  maxMediaBytes?: number;
 }
 
 export interface ServerContext {

@@ -105,6 +105,25 @@ describe('POST /media and GET /media/<id>', () => {
 });
 
 describe('size cap', () => {
+  it('answers 413 for an upload over the cap and keeps nothing of it; takes one of exactly the cap', async () => {
+    const small = await startTestServer({ maxMediaBytes: 64 * 1024 });
+    try {
+      const user = await small.addUser('u', 'pw');
+      const files = () => (existsSync(mediaDir(small.dataDir)) ? readdirSync(mediaDir(small.dataDir)) : []);
+      const over = await api(small.url, 'POST', '/media', { token: user.token, body: form(randomBytes(64 * 1024 + 1)) });
+      expect(over).toMatchObject({ status: 413, body: { error: 'file too large' } });
+      expect(files()).toEqual([]);
+      expect(small.server.db.prepare('SELECT COUNT(*) AS n FROM media').get()).toEqual({ n: 0 });
+      const exact = randomBytes(64 * 1024);
+      const ok = await api(small.url, 'POST', '/media', { token: user.token, body: form(exact) });
+      expect(ok.status).toBe(200);
+      const got = await fetch(`${small.url}/media/${ok.body.id}`, { headers: { authorization: `Bearer ${user.token}` } });
+      expect(Buffer.from(await got.arrayBuffer()).equals(exact)).toBe(true);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('drops an upload over the cap without leaving a file or a row', async () => {
     const before = readdirSync(mediaDir(srv.dataDir)).length;
     const rows = () => (srv.server.db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;

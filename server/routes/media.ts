@@ -7,9 +7,10 @@ import { isValidId } from '../../src/utils/ids';
 
 export const media: Domain = {
   name: 'media',
-  async register({ app, db, dataDir }) {
+  async register({ app, db, dataDir, options }) {
+    const maxBytes = options.maxMediaBytes ?? MAX_MEDIA_BYTES;
     await app.register(multipart, {
-      limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
+      limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
     });
 
     app.post('/media', async (req, reply) => {
@@ -21,7 +22,7 @@ export const media: Domain = {
         throw new HttpError(400, 'expected a multipart form with one part "file"');
       }
       try {
-        const { id } = await storeMediaStream(db, dataDir, me.id, part.file, part.mimetype || 'application/octet-stream');
+        const { id } = await storeMediaStream(db, dataDir, me.id, part.file, part.mimetype || 'application/octet-stream', maxBytes);
         reply.code(200);
         return { id };
       } catch (err) {
