@@ -1,0 +1,71 @@
+// The server's answers read by the app's own code: the records' JSON readers,
+// the REST client's login and the realtime channel's refusal handling.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/harness/server';
+import { Chat } from '../src/models/chat';
+import { UserProfile } from '../src/models/user';
+import { Api, ApiException } from '../src/services/api';
+import { Realtime } from '../src/services/realtime';
+import { MemorySecureStorage, setSecureStorage } from '../src/platform/secure_storage';
+import { chatIdsOfUser, chatJson } from './chats';
+import { api } from './test_util';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startTestServer();
+  await srv.seedDemo();
+  setSecureStorage(new MemorySecureStorage());
+});
+afterAll(async () => {
+  setSecureStorage(null);
+  await srv.close();
+});
+
+describe('what the app reads', () => {
+  it('signs in through the app REST client and reads the own profile', async () => {
+    const session = await Api.login(`  ${srv.url}// `, '+6591110001', 'alice-demo');
+    expect(session.token).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(session.me).toMatchObject({ username: 'alice', displayName: 'Alice Tan', phone: '+6591110001', lastSeen: 0 });
+  });
+
+  it('shows the server error text of a failed login word for word', async () => {
+    await expect(Api.login(srv.url, 'alice', 'wrong')).rejects.toEqual(new ApiException('Invalid username or password'));
+  });
+
+  it('reads every user and every per-viewer chat copy with the app records', async () => {
+    const { body } = await srv.login('bob', 'bob-demo');
+    for (const id of [1, 2, 3]) {
+      const user = await api(srv.url, 'GET', `/users/${id}`, { token: body.token });
+      expect(() => UserProfile.fromJson(user.body)).not.toThrow();
+    }
+    for (const viewer of [1, 2, 3]) {
+      for (const chatId of chatIdsOfUser(srv.server.db, viewer)) {
+        const json = chatJson(srv.server.db, chatId, viewer)!;
+        const chat = Chat.fromJson(json);
+        expect(chat.id).toBe(chatId);
+        expect(chat.members.length).toBeGreaterThanOrEqual(2);
+      }
+    }
+  });
+});
+
+describe('the app realtime channel', () => {
+  it('connects with the session token, and turns a revocation into "auth:revoked" without retrying', async () => {
+    await srv.addUser('rita', 'rita-pw');
+    await Api.login(srv.url, 'rita', 'rita-pw');
+    const rt = new Realtime({ reconnectDelayMs: 50, reconnectDelayMaxMs: 100 });
+    const seen: string[] = [];
+    rt.events.subscribe(([name]) => seen.push(name));
+    try {
+      await rt.ready();
+      expect(rt.connected).toBe(true);
+      const revoked = new Promise<void>((resolve) => rt.on('auth:revoked', () => resolve()));
+      srv.revoke('rita');
+      await revoked;
+      await new Promise((r) => setTimeout(r, 300)); // room for (unwanted) retries
+      expect(seen).toEqual(['connect', 'disconnect', 'auth:revoked']);
+    } finally {
+      rt.disconnect();
+    }
+  });
+});
