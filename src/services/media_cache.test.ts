@@ -15,7 +15,6 @@ import { Session } from './session';
 const TOKEN = 'tok-123';
 const stored = new Map<string, Uint8Array>();
 const hits: string[] = [];
-let release: (() => void) | null = null;
 let gate: Promise<void> | null = null;
 let server: Server;
 let fs: MemoryFiles;
