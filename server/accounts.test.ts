@@ -95,12 +95,17 @@ describe('npm run accounts', () => {
     const { body } = await srv.login('hank', 'hank-pw');
     const socket = await connectSocket(srv.url, body.token);
     try {
-      const dropped = nextEvent(socket, 'disconnect', 5000);
-      const started = Date.now();
+      let droppedAt = 0;
+      const dropped = nextEvent(socket, 'disconnect', 15000).then((reason) => {
+        droppedAt = Date.now();
+        return reason;
+      });
       const res = await accounts(['revoke', 'hank']);
+      const revokedAt = Date.now();
       expect(res).toMatchObject({ code: 0, out: expect.stringMatching(/^revoked hank \(id \d+\); ended 1 token\(s\)/) });
       expect(await dropped).toBe('io server disconnect');
-      expect(Date.now() - started).toBeLessThan(5000);
+      // The server polls about every second; measured from the command's exit, so a slow start does not count.
+      expect(droppedAt - revokedAt).toBeLessThan(3000);
       await expect(connectSocket(srv.url, body.token)).rejects.toThrow('unauthorized');
       expect((await api(srv.url, 'GET', '/users/1', { token: body.token })).status).toBe(401);
       expect((await srv.login('hank', 'hank-pw')).status).toBe(403);
