@@ -1,0 +1,224 @@
+// Runs the crypto core's heavy routines on a few background workers kept warm
+// (a new worker costs tens of milliseconds). Inputs are copied in and results
+// copied out; no job's state outlives the job. Where the runtime has no
+// workers (Node, tests) the same jobs run in-process on copied inputs.
+
+import {
+  CryptoException,
+  DeviceIdentity,
+  DeviceKey,
+  FormatError,
+  PreKey,
+  requestedCurveBackend,
+  SignedPreKey,
+  type DeviceIdentityData,
+  type DeviceKeyData,
+  type Envelope,
+  type JsonMap,
+  type PreKeyData,
+  type PreKeyTarget,
+  type Recipient,
+} from './crypto_core';
+import { type JobName, type JobReply, type JobRequest, type Jobs, runJob } from './crypto/jobs';
+import { InvalidIdException } from '../../utils/ids';
+
+/** What the pool needs of a worker; a test can hand in its own. */
+export interface WorkerLike {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  terminate(): void;
+  onmessage: ((e: MessageEvent) => void) | null;
+  onerror: ((e: ErrorEvent | Event) => void) | null;
+}
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+type Slot = { worker: WorkerLike; busy: Pending & { id: number } | null };
+type Queued = { req: JobRequest; transfer: Transferable[] } & Pending;
+
+function defaultFactory(): WorkerLike | null {
+  if (typeof Worker === 'undefined') return null;
+  return new Worker(new URL('./crypto_worker.ts', import.meta.url), { type: 'module', name: 'crypto' }) as unknown as WorkerLike;
+}
+
+function defaultSize(): number {
+  const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2;
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+function revive(error: { name: string; message: string }): Error {
+  switch (error.name) {
+    case 'CryptoException':
+      return new CryptoException(error.message);
+    case 'FormatError':
+      return new FormatError(error.message);
+    case 'InvalidIdException': {
+      const e = new InvalidIdException('id', '');
+      e.message = error.message;
+      return e;
+    }
+    default: {
+      const e = new Error(error.message);
+      e.name = error.name;
+      return e;
+    }
+  }
+}
+
+export class CryptoPool {
+  private readonly _slots: Slot[] = [];
+  private readonly _queue: Queued[] = [];
+  private _next = 1;
+  private _inline: boolean | null = null;
+  /** Jobs answered by workers and run in-process; for tests and diagnostics. */
+  readonly stats = { workerJobs: 0, inlineJobs: 0, workersStarted: 0 };
+
+  constructor(
+    private readonly _factory: () => WorkerLike | null = defaultFactory,
+    private readonly _size = defaultSize(),
+  ) {}
+
+  /** Whether jobs run on workers (false where the runtime has none). */
+  get usesWorkers(): boolean {
+    return this._slots.length > 0 || this._inline === false;
+  }
+
+  run<K extends JobName>(op: K, args: Parameters<Jobs[K]>, transfer: Transferable[] = []): Promise<Awaited<ReturnType<Jobs[K]>>> {
+    const req: JobRequest = { id: this._next++, op, args, backend: requestedCurveBackend() };
+    if (this._inline === null && this._slots.length === 0) {
+      const first = this._factory();
+      this._inline = first === null;
+      if (first) this._adopt(first);
+    }
+    if (this._inline) return this._runInline(req, transfer) as Promise<Awaited<ReturnType<Jobs[K]>>>;
+    return new Promise((resolve, reject) => {
+      this._queue.push({ req, transfer, resolve: resolve as (v: unknown) => void, reject });
+      this._pump();
+    });
+  }
+
+  private async _runInline(req: JobRequest, transfer: Transferable[]): Promise<unknown> {
+    this.stats.inlineJobs++;
+    // Copy as a worker would, so callers see the same semantics either way.
+    const copied = transfer.length ? req : structuredClone(req);
+    const reply = await runJob(copied);
+    if (!reply.ok) throw revive(reply.error);
+    return reply.result instanceof ReadableStream ? reply.result : structuredClone(reply.result);
+  }
+
+  private _adopt(worker: WorkerLike): Slot {
+    const slot: Slot = { worker, busy: null };
+    this.stats.workersStarted++;
+    worker.onmessage = (e: MessageEvent) => {
+      const reply = e.data as JobReply;
+      const job = slot.busy;
+      if (!job || job.id !== reply.id) return;
+      slot.busy = null;
+      this.stats.workerJobs++;
+      if (reply.ok) job.resolve(reply.result);
+      else job.reject(revive(reply.error));
+      this._pump();
+    };
+    worker.onerror = (e) => {
+      // A worker that died takes its job with it; a fresh one replaces it.
+      const job = slot.busy;
+      slot.busy = null;
+      worker.terminate();
+      this._slots.splice(this._slots.indexOf(slot), 1);
+      job?.reject(new Error('crypto worker failed: ' + ((e as ErrorEvent).message ?? 'unknown error')));
+      this._pump();
+    };
+    this._slots.push(slot);
+    return slot;
+  }
+
+  private _pump(): void {
+    while (this._queue.length > 0) {
+      let slot = this._slots.find((s) => s.busy === null);
+      if (!slot && this._slots.length < this._size) {
+        const w = this._factory();
+        if (w) slot = this._adopt(w);
+      }
+      if (!slot) return;
+      const job = this._queue.shift()!;
+      slot.busy = { id: job.req.id, resolve: job.resolve, reject: job.reject };
+      try {
+        slot.worker.postMessage(job.req, job.transfer);
+      } catch (err) {
+        slot.busy = null;
+        job.reject(err);
+      }
+    }
+  }
+
+  /** Stops every worker; jobs still running fail. */
+  close(): void {
+    for (const s of this._slots.splice(0)) {
+      s.worker.terminate();
+      s.busy?.reject(new Error('crypto pool closed'));
+    }
+    for (const q of this._queue.splice(0)) q.reject(new Error('crypto pool closed'));
+    this._inline = null;
+  }
+
+  // --- typed entry points; records come back as their classes ---------------
+
+  async generateIdentity(): Promise<DeviceIdentity> {
+    return DeviceIdentity.from(await this.run('generateIdentity', []));
+  }
+  async loadIdentities(jsons: unknown[]): Promise<DeviceIdentity[]> {
+    return (await this.run('loadIdentities', [jsons])).map(DeviceIdentity.from);
+  }
+  async newPreKey(now: number): Promise<PreKey> {
+    return PreKey.from(await this.run('newPreKey', [now]));
+  }
+  async signPreKey(identity: DeviceIdentityData, userId: number, prekey: PreKeyData): Promise<SignedPreKey> {
+    return SignedPreKey.from(await this.run('signPreKey', [identity, userId, prekey]));
+  }
+  async checkPreKeys(keys: DeviceKeyData[], verified: Iterable<string>): Promise<DeviceKey[]> {
+    return (await this.run('checkPreKeys', [keys, [...verified]])).map(DeviceKey.from);
+  }
+  sealEnvelope(payload: JsonMap, context: string, sender: DeviceIdentityData, recipients: Recipient[], prekeys: Map<string, PreKeyTarget> | null): Promise<Envelope> {
+    return this.run('sealEnvelope', [payload, context, sender, recipients, prekeys]);
+  }
+  /** `sender` is the sending device's id and Ed25519 key as the caller found it, or none. */
+  openEnvelope(envelope: unknown, context: string, ring: DeviceIdentityData[], sender: [string, Uint8Array] | null): Promise<JsonMap> {
+    return this.run('openEnvelope', [envelope, context, ring, sender]);
+  }
+  deriveBackupKey(passphrase: string, salt: Uint8Array): Promise<Uint8Array> {
+    return this.run('deriveBackupKey', [passphrase, salt]);
+  }
+  sealBackup(identities: DeviceIdentityData[], key: Uint8Array, salt: Uint8Array): Promise<string> {
+    return this.run('sealBackup', [identities, key, salt]);
+  }
+  async openBackup(blob: string, key: Uint8Array): Promise<DeviceIdentity[]> {
+    return (await this.run('openBackup', [blob, key])).map(DeviceIdentity.from);
+  }
+  safetyNumber(userA: number, keysA: Uint8Array[], userB: number, keysB: Uint8Array[]): Promise<string> {
+    return this.run('safetyNumber', [userA, keysA, userB, keysB]);
+  }
+  encryptFileBytes(plain: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
+    return this.run('encryptFileBytes', [plain, key]);
+  }
+  decryptFileBytes(file: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
+    return this.run('decryptFileBytes', [file, key]);
+  }
+  /** The source stream moves to the worker; the encrypted file streams back. */
+  encryptFileStream(source: ReadableStream<Uint8Array>, key: Uint8Array): Promise<ReadableStream<Uint8Array>> {
+    return this.run('encryptFileStream', [source, key], [source as unknown as Transferable]);
+  }
+  decryptFileStream(source: ReadableStream<Uint8Array>, key: Uint8Array): Promise<ReadableStream<Uint8Array>> {
+    return this.run('decryptFileStream', [source, key], [source as unknown as Transferable]);
+  }
+}
+
+let pool: CryptoPool | null = null;
+
+/** The app's one pool, made on first use. */
+export function cryptoPool(): CryptoPool {
+  if (!pool) pool = new CryptoPool();
+  return pool;
+}
+
+export function setCryptoPool(p: CryptoPool | null): void {
+  pool?.close();
+  pool = p;
+}

@@ -1,0 +1,21 @@
+// Entry of a crypto background worker: runs one job per message and answers
+// with its result. It keeps nothing between jobs.
+
+import { type JobRequest, runJob } from './crypto/jobs';
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<JobRequest>) => void) | null;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+};
+
+scope.onmessage = (e) => {
+  void runJob(e.data).then((reply) => {
+    const transfer: Transferable[] = [];
+    if (reply.ok && reply.result instanceof ReadableStream) transfer.push(reply.result);
+    try {
+      scope.postMessage(reply, transfer);
+    } catch (err) {
+      scope.postMessage({ id: reply.id, ok: false, error: { name: 'Error', message: 'result could not be copied: ' + (err as Error)?.message } });
+    }
+  });
+};
