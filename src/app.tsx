@@ -10,7 +10,7 @@ import { LoginScreen } from './screens/login_screen';
 import { HomeScreen } from './screens/home_screen';
 import { AppUpdate } from './services/app_update';
 import { ContactsService } from './services/contacts_service';
-import { lifecycle } from './platform/lifecycle';
+import { lifecycle, onBackButton } from './platform/lifecycle';
 import { useAppearance } from './widgets/use_appearance';
 import { applyAppearance } from './theme';
 
@@ -29,6 +29,9 @@ export function QivApp() {
       navigatorKey.current = null;
     };
   }, []);
+
+  // Android's back button pops the top screen; there are no URLs to go back through.
+  useEffect(() => onBackButton(() => void navigatorKey.current?.pop()), []);
 
   useEffect(
     () =>
