@@ -6,26 +6,7 @@ import { Message } from '../../src/models/message';
 import { files } from '../../src/platform/files';
 import { checkFiles } from '../../src/platform/files.testkit';
 import { LocalDb } from '../../src/services/local_db';
-
-export const T0 = Date.UTC(2026, 0, 1);
-
-/** The benchmark's data: chat "c0" holds `bigChat` messages, the rest share what is left. */
-export function seedMessage(i: number, total: number, chats: number, bigChat: number): Message {
-  const inBig = i < bigChat;
-  const chat = inBig ? 0 : 1 + ((i - bigChat) % (chats - 1));
-  const words = ['hello', 'lunch', 'meeting', 'photo', 'tomorrow', 'great', 'thanks', 'see you', 'call me', 'ok'];
-  return new Message({
-    id: 'm' + String(i).padStart(7, '0'),
-    chatId: 'c' + chat,
-    senderId: 1 + (i % 3),
-    type: 'text',
-    createdAt: T0 + Math.floor(i / 2) * 1000,
-    version: 1,
-    sendState: 'sent',
-    text: `${words[i % words.length]} ${words[(i * 7) % words.length]} number ${i} of ${total}`,
-    readAt: i % 5 === 0 ? null : T0 + i,
-  });
-}
+import { seedMessage } from './local_db_page_data';
 
 async function seed(total: number, chats: number, bigChat: number, batch = 500): Promise<number> {
   const t = performance.now();
@@ -47,7 +28,28 @@ async function timeIt(fn: () => Promise<unknown>, runs: number): Promise<number[
   return out;
 }
 
-const kdb = { LocalDb, Message, files, checkFiles, seed, seedMessage, timeIt };
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Seeds the database afresh and times the app's reads as the benchmark asks. */
+async function bench(a: { total: number; chats: number; big: number; search: string }) {
+  await LocalDb.wipe();
+  const seedMs = await seed(a.total, a.chats, a.big);
+  await LocalDb.messages('c0');
+  await LocalDb.search(a.search);
+  const figures: Record<string, number> = {
+    'first page': median(await timeIt(() => LocalDb.messages('c0'), 50)),
+    'page back 10,000': median(
+      await timeIt(async () => {
+        let p = await LocalDb.messages('c0');
+        while (p.length > 0) p = await LocalDb.messages('c0', p[p.length - 1]);
+      }, 5),
+    ),
+    'search all text': median(await timeIt(() => LocalDb.search(a.search), 10)),
+  };
+  return { seedMs, figures };
+}
+
+const kdb = { LocalDb, Message, files, checkFiles, seed, seedMessage, timeIt, bench };
 declare global {
   interface Window {
     kdb: typeof kdb;

@@ -28,6 +28,12 @@ export interface PageBoundary {
 
 const COLUMNS = MESSAGE_COLUMNS.map(([n]) => n);
 
+// Message reads hand each row over as one JSON object text: crossing from
+// sqlite-wasm into JavaScript column by column costs several times what the
+// query itself does, while one text per row is parsed natively.
+const ROW_JSON = `json_object(${COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})`;
+const SELECT = `SELECT ${ROW_JSON} AS j FROM messages`;
+
 // The not-expired condition; its one parameter is the current time in ms.
 const NOT_EXPIRED = '(expires_at IS NULL OR (expires_at > ? AND deleted = 0))';
 
@@ -35,7 +41,7 @@ const NOT_EXPIRED = '(expires_at IS NULL OR (expires_at > ? AND deleted = 0))';
 // never replaces a stored row of a higher version (equal versions replace:
 // re-opened placeholders come back at the same version). Every column is
 // written from one CASE so that the statement always returns the row it kept.
-function upsertSql(starredRule: 'newWins' | 'storedWins'): string {
+function upsertSet(starredRule: 'newWins' | 'storedWins'): string {
   const keep = "(excluded.send_state = 'sent' AND messages.version > excluded.version)";
   const set = COLUMNS.filter((c) => c !== 'id').map((c) => {
     let fresh = `excluded.${c}`;
@@ -45,45 +51,54 @@ function upsertSql(starredRule: 'newWins' | 'storedWins'): string {
     }
     return `${c} = CASE WHEN ${keep} THEN messages.${c} ELSE ${fresh} END`;
   });
-  return (
-    `INSERT INTO messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')}) ` +
-    `ON CONFLICT(id) DO UPDATE SET ${set.join(', ')} RETURNING *`
-  );
+  return `ON CONFLICT(id) DO UPDATE SET ${set.join(', ')}`;
 }
+
+const upsertOneSql =
+  `INSERT INTO messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')}) ` +
+  `${upsertSet('newWins')} RETURNING ${ROW_JSON} AS j`;
+
+// Many rows go in as one JSON array bound to one parameter: one statement for
+// the whole list instead of 23 bindings per row. Rows are taken in list order,
+// so a later copy of the same id meets the earlier one as the stored row.
+const upsertManySql =
+  `INSERT INTO messages (${COLUMNS.join(', ')}) SELECT ${COLUMNS.map((c) => `value->>'${c}'`).join(', ')} ` +
+  `FROM json_each(?) WHERE true ${upsertSet('storedWins')}`;
 
 /** The statements LocalDb runs, shared with the benchmark so both run the same SQL. */
 export const LocalDbSql = {
-  firstPage: `SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
+  firstPage: `${SELECT} WHERE chat_id = ? ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
   olderPage:
-    `SELECT * FROM messages WHERE chat_id = ? AND (created_at, id) < (?, ?) ` +
+    `${SELECT} WHERE chat_id = ? AND (created_at, id) < (?, ?) ` +
     `ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
-  since: 'SELECT * FROM messages WHERE chat_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC',
-  byId: 'SELECT * FROM messages WHERE id = ? LIMIT 1',
-  last: `SELECT * FROM messages WHERE chat_id = ? AND ${NOT_EXPIRED} ORDER BY created_at DESC, id DESC LIMIT 1`,
-  unreadFromOthers: 'SELECT * FROM messages WHERE chat_id = ? AND sender_id != ? AND created_at > ?',
+  since: `${SELECT} WHERE chat_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC`,
+  byId: `${SELECT} WHERE id = ? LIMIT 1`,
+  last: `${SELECT} WHERE chat_id = ? AND ${NOT_EXPIRED} ORDER BY created_at DESC, id DESC LIMIT 1`,
+  unreadFromOthers: `${SELECT} WHERE chat_id = ? AND sender_id != ? AND created_at > ?`,
   unreadCount:
     "SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND sender_id != ? AND created_at > ? AND type != 'system' AND " +
     NOT_EXPIRED,
-  outbox: "SELECT * FROM messages WHERE send_state IN ('pending','failed') ORDER BY created_at ASC",
-  undecryptable: `SELECT * FROM messages WHERE meta LIKE '%"e2e":"pending"%' ORDER BY created_at ASC`,
-  myLive: "SELECT * FROM messages WHERE type = 'live_location' AND sender_id = ? AND deleted = 0",
-  starred: 'SELECT * FROM messages WHERE starred = 1 AND deleted = 0 ORDER BY created_at DESC',
-  callLog: `SELECT * FROM messages WHERE type = 'call' ORDER BY created_at DESC LIMIT ${CALL_LOG_LIMIT}`,
+  outbox: `${SELECT} WHERE send_state IN ('pending','failed') ORDER BY created_at ASC`,
+  undecryptable: `${SELECT} WHERE meta LIKE '%"e2e":"pending"%' ORDER BY created_at ASC`,
+  myLive: `${SELECT} WHERE type = 'live_location' AND sender_id = ? AND deleted = 0`,
+  starred: `${SELECT} WHERE starred = 1 AND deleted = 0 ORDER BY created_at DESC`,
+  callLog: `${SELECT} WHERE type = 'call' ORDER BY created_at DESC LIMIT ${CALL_LOG_LIMIT}`,
   search: (inChat: boolean) =>
-    `SELECT * FROM messages WHERE deleted = 0 AND ${NOT_EXPIRED} AND ` +
+    `${SELECT} WHERE deleted = 0 AND ${NOT_EXPIRED} AND ` +
     "(text LIKE ? ESCAPE '\\' OR json_extract(meta, '$.name') LIKE ? ESCAPE '\\')" +
     (inChat ? ' AND chat_id = ?' : '') +
     ` ORDER BY created_at DESC LIMIT ${SEARCH_LIMIT}`,
   chatMedia: (typeCount: number, withLinks: boolean) =>
-    `SELECT * FROM messages WHERE chat_id = ? AND deleted = 0 AND ${NOT_EXPIRED} AND (type IN (` +
+    `${SELECT} WHERE chat_id = ? AND deleted = 0 AND ${NOT_EXPIRED} AND (type IN (` +
     Array(typeCount).fill('?').join(',') +
     ')' +
     (withLinks ? " OR (type = 'text' AND (text LIKE '%http://%' OR text LIKE '%https://%' OR text LIKE '%www.%'))" : '') +
     `) ORDER BY created_at DESC LIMIT ${CHAT_MEDIA_LIMIT}`,
   starredAmong: (n: number) => `SELECT id FROM messages WHERE starred = 1 AND id IN (${Array(n).fill('?').join(',')})`,
   backupPage: `SELECT * FROM messages WHERE send_state = 'sent' ORDER BY created_at, id LIMIT ${BACKUP_PAGE_SIZE} OFFSET ?`,
-  upsertOne: upsertSql('newWins'),
-  upsertMany: upsertSql('storedWins'),
+  upsertOne: upsertOneSql,
+  upsertMany: upsertManySql,
+  keptRows: `${SELECT} WHERE id IN (SELECT value FROM json_each(?))`,
 } as const;
 
 /** The search pattern: the query matched literally as a substring. */
@@ -91,8 +106,13 @@ export function searchPattern(query: string): string {
   return '%' + query.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-function rowParams(row: MessageRow): SqlValue[] {
+/** The values of a row in table column order, as the upsert statements bind them. */
+export function rowParams(row: MessageRow): SqlValue[] {
   return COLUMNS.map((c) => row[c as keyof MessageRow] as SqlValue);
+}
+
+function rowOf(r: Row | undefined): unknown {
+  return typeof r?.j === 'string' ? JSON.parse(r.j) : r;
 }
 
 // One unreadable row must not hide the rest of a chat: it is logged (without
@@ -101,7 +121,7 @@ function readMessages(rows: readonly Row[]): Message[] {
   const out: Message[] = [];
   for (const r of rows) {
     try {
-      out.push(Message.fromRow(r));
+      out.push(Message.fromRow(rowOf(r)));
     } catch (err) {
       debugLog('unreadable message row skipped: ' + err);
     }
@@ -307,13 +327,22 @@ export class LocalDb {
   static async upsertMessages(messages: readonly Message[]): Promise<Message[]> {
     if (messages.length === 0) return [];
     const db = await LocalDb.db;
-    const results = await db.batch(messages.map((m) => ({ sql: LocalDbSql.upsertMany, params: rowParams(m.toRow()) })));
-    return results.map((rows, i) => LocalDb._kept(rows, messages[i]));
+    const ids = messages.map((m) => m.id);
+    const [, kept] = await db.batch([
+      { sql: LocalDbSql.upsertMany, params: [JSON.stringify(messages.map((m) => m.toRow()))] },
+      { sql: LocalDbSql.keptRows, params: [JSON.stringify([...new Set(ids)])] },
+    ]);
+    const byId = new Map<string, Row>();
+    for (const r of kept) {
+      const row = rowOf(r) as Row;
+      byId.set(String(row.id), row);
+    }
+    return messages.map((m) => LocalDb._kept(byId.has(m.id) ? [byId.get(m.id)!] : [], m));
   }
 
   private static _kept(rows: readonly Row[], fallback: Message): Message {
     try {
-      return Message.fromRow(rows[0]);
+      return Message.fromRow(rowOf(rows[0]));
     } catch (err) {
       // Only a kept stored row can be unreadable; what was asked to be stored is the best answer.
       debugLog('unreadable message row skipped: ' + err);
