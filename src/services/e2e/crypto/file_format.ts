@@ -16,7 +16,7 @@ export const BLOCK = PIECE + 16;
 
 // Pieces sealed side by side: enough to keep the crypto thread busy while the
 // next piece is gathered, few enough to keep memory small and bounded.
-const WINDOW = 4;
+const WINDOW = 16;
 
 function chunkNonce(prefix: Uint8Array, i: number): Bytes {
   const n = new Uint8Array(12);
@@ -48,7 +48,7 @@ class Pipeline {
 
 /** Push-based encryptor: feed plaintext chunks, take the file's bytes. */
 export class FileEncryptor {
-  private _piece: Bytes = new Uint8Array(PIECE);
+  private readonly _piece: Bytes = new Uint8Array(PIECE);
   private _fill = 0;
   private _index = 0;
   private _header: Bytes | null;
@@ -92,9 +92,16 @@ export class FileEncryptor {
       // A full piece is sealed only once more bytes exist, so it is never
       // wrongly left unmarked when it turns out to be the last.
       if (this._fill === PIECE) {
+        // WebCrypto copies its input when called, so the buffer is free again at once.
         this._seal(this._piece, false);
-        this._piece = new Uint8Array(PIECE);
         this._fill = 0;
+      }
+      // A whole piece with more bytes after it in this same chunk is sealed
+      // in place: WebCrypto copies its input when the call is made.
+      if (this._fill === 0 && data.length - off > PIECE) {
+        this._seal(data.subarray(off, off + PIECE), false);
+        off += PIECE;
+        continue;
       }
       const n = Math.min(PIECE - this._fill, data.length - off);
       this._piece.set(data.subarray(off, off + n), this._fill);
@@ -121,7 +128,7 @@ export class FileDecryptor {
   private readonly _head = new Uint8Array(FILE_HEADER);
   private _headFill = 0;
   private _prefix: Bytes | null = null;
-  private _block: Bytes = new Uint8Array(BLOCK);
+  private readonly _block: Bytes = new Uint8Array(BLOCK);
   private _fill = 0;
   private _index = 0;
   private _done = false;
@@ -136,11 +143,7 @@ export class FileDecryptor {
   private _open(block: Uint8Array, last: boolean): void {
     const i = this._index++;
     if (block.length < 16) throw new CryptoException('truncated file');
-    const p = aesDecryptWith(this._key, chunkNonce(this._prefix!, i), block, chunkAd(i, last)).catch((err) => {
-      if (err instanceof CryptoException && err.message === 'decryption failed') throw new CryptoException('file was modified');
-      throw err;
-    });
-    this._pipe.add(p);
+    this._pipe.add(aesDecryptWith(this._key, chunkNonce(this._prefix!, i), block, chunkAd(i, last), 'file was modified'));
   }
 
   private _checkHeader(): void {
@@ -163,8 +166,12 @@ export class FileDecryptor {
     while (off < data.length) {
       if (this._fill === BLOCK) {
         this._open(this._block, false);
-        this._block = new Uint8Array(BLOCK);
         this._fill = 0;
+      }
+      if (this._fill === 0 && data.length - off > BLOCK) {
+        this._open(data.subarray(off, off + BLOCK), false);
+        off += BLOCK;
+        continue;
       }
       const n = Math.min(BLOCK - this._fill, data.length - off);
       this._block.set(data.subarray(off, off + n), this._fill);
@@ -189,27 +196,30 @@ export class FileDecryptor {
 
 export type ByteSource = AsyncIterable<Uint8Array> | Iterable<Uint8Array> | ReadableStream<Uint8Array>;
 
-async function* chunksOf(source: ByteSource): AsyncGenerator<Uint8Array> {
-  if (typeof (source as ReadableStream<Uint8Array>).getReader === 'function') {
-    const reader = (source as ReadableStream<Uint8Array>).getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        yield value;
-      }
-    } finally {
-      reader.releaseLock();
+async function* readerChunks(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
     }
+  } finally {
+    reader.releaseLock();
   }
-  yield* source as AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+}
+
+// Iterables are walked directly: one generator layer less per chunk.
+function chunksOf(source: ByteSource): AsyncIterable<Uint8Array> | Iterable<Uint8Array> {
+  if (typeof (source as ReadableStream<Uint8Array>).getReader === 'function') return readerChunks(source as ReadableStream<Uint8Array>);
+  return source as AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 }
 
 /** Encrypts a stream of plaintext chunks into the chunks of an encrypted file. */
 export async function* encryptFile(source: ByteSource, key: Uint8Array, rng: Rng = secureRandom): AsyncGenerator<Uint8Array> {
   const enc = await FileEncryptor.create(key, rng);
-  for await (const chunk of chunksOf(source)) yield* await enc.push(chunk);
-  yield* await enc.finish();
+  for await (const chunk of chunksOf(source)) for (const c of await enc.push(chunk)) yield c;
+  for (const c of await enc.finish()) yield c;
 }
 
 /**
@@ -218,8 +228,8 @@ export async function* encryptFile(source: ByteSource, key: Uint8Array, rng: Rng
  */
 export async function* decryptFile(source: ByteSource, key: Uint8Array): AsyncGenerator<Uint8Array> {
   const dec = await FileDecryptor.create(key);
-  for await (const chunk of chunksOf(source)) yield* await dec.push(chunk);
-  yield* await dec.finish();
+  for await (const chunk of chunksOf(source)) for (const c of await dec.push(chunk)) yield c;
+  for (const c of await dec.finish()) yield c;
 }
 
 /** The same as a TransformStream, for piping a file through in a browser. */

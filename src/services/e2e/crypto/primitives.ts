@@ -206,15 +206,16 @@ export async function aesEncryptWith(key: CryptoKey, nonce: Uint8Array, plaintex
   return new Uint8Array(await subtle().encrypt(params, key, asBytes(plaintext))) as Bytes;
 }
 
-export async function aesDecryptWith(key: CryptoKey, nonce: Uint8Array, data: Uint8Array, ad?: Uint8Array): Promise<Bytes> {
+/** `failure` names a tag that does not authenticate (formats built on this one say it their way). */
+export async function aesDecryptWith(key: CryptoKey, nonce: Uint8Array, data: Uint8Array, ad?: Uint8Array, failure = 'decryption failed'): Promise<Bytes> {
   if (data.length < AES_TAG) throw new CryptoException('ciphertext too short');
-  if (!(nonce instanceof Uint8Array) || nonce.length !== 12) throw new CryptoException('decryption failed');
+  if (!(nonce instanceof Uint8Array) || nonce.length !== 12) throw new CryptoException(failure);
   const params: AesGcmParams = { name: 'AES-GCM', iv: asBytes(nonce), tagLength: 128 };
   if (ad && ad.length) params.additionalData = asBytes(ad);
   try {
     return new Uint8Array(await subtle().decrypt(params, key, asBytes(data))) as Bytes;
   } catch (err) {
-    if ((err as Error)?.name === 'OperationError') throw new CryptoException('decryption failed');
+    if ((err as Error)?.name === 'OperationError') throw new CryptoException(failure);
     throw err;
   }
 }
