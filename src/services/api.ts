@@ -5,7 +5,9 @@ import { Chat } from '../models/chat';
 import { isJsonMap, type JsonMap } from '../models/json_fields';
 import { UserProfile } from '../models/user';
 import { clock } from '../utils/clock';
+import { baseName, files } from '../platform/files';
 import { pathSegment } from '../utils/ids';
+import { mediaPathFor } from './media_cache_paths';
 import { Session } from './session';
 
 /** The server answered with an error status; `message` is shown to the user as it is. */
@@ -476,5 +478,27 @@ export class Api {
 
   static async endCall(callId: string): Promise<void> {
     await Api.post(apiPath`/calls/${callId}/end`);
+  }
+
+  /**
+   * POST /media with the file as the one part "file"; the answer's id then
+   * names the sender's own plain copy (`cacheAs`, else the file itself) in the
+   * media cache, so it shows without a download.
+   */
+  static async upload(file: string, mime: string, cacheAs?: string): Promise<string> {
+    const form = new FormData();
+    form.append('file', await files().blob(file, Api._mediaType(mime)), baseName(file));
+    const init: RequestInit = { method: 'POST', headers: { ...Api.authHeaders }, body: form };
+    const { status, text } = await Api._fetch(Api._uri('/media'), init, 600_000, async (res) => {
+      if (res.status !== 200) {
+        await res.body?.cancel();
+        return { status: res.status, text: '' };
+      }
+      return { status: res.status, text: await Api._readText(res) };
+    });
+    if (status !== 200) throw new ApiException(`Upload failed (${status})`);
+    const id = readString(Api._parseObject(text), 'id', 'upload');
+    await files().copy(cacheAs ?? file, await mediaPathFor(id));
+    return id;
   }
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UserProfile } from '../models/user';
 import { MemoryFiles, setFiles } from '../platform/files';
 import { MemorySecureStorage, setSecureStorage } from '../platform/secure_storage';
-import { ApiException } from './api';
+import { Api, ApiException } from './api';
 import { b64, encryptFileBytes, randomBytes } from './e2e/crypto_core';
 import { LocalDb } from './local_db';
 import { openMemoryDriver } from './local_db_wasm';
@@ -15,6 +15,8 @@ import { Session } from './session';
 const TOKEN = 'tok-123';
 const stored = new Map<string, Uint8Array>();
 const hits: string[] = [];
+const uploads: { type: string; auth: string; body: Buffer }[] = [];
+let uploadAnswer: { status: number; body: unknown } = { status: 200, body: { id: 'up-1' } };
 let gate: Promise<void> | null = null;
 let server: Server;
 let fs: MemoryFiles;
@@ -22,6 +24,14 @@ let fs: MemoryFiles;
 beforeAll(async () => {
   server = createServer(async (req, res) => {
     hits.push(req.url ?? '');
+    if (req.method === 'POST' && req.url === '/media') {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      uploads.push({ type: req.headers['content-type'] ?? '', auth: req.headers.authorization ?? '', body: Buffer.concat(chunks) });
+      const answer = uploadAnswer;
+      res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
+      return;
+    }
     if (req.headers.authorization !== 'Bearer ' + TOKEN) {
       res.writeHead(401).end('{"error":"unauthorized"}');
       return;
@@ -158,5 +168,38 @@ describe('MediaCache', () => {
     await LocalDb.setKv('mk:up1', b64(randomBytes(32)));
     expect(await MediaCache.get('up1', { encrypted: true })).toBe(path);
     expect(hits).toEqual([]);
+  });
+});
+
+describe('Api.upload', () => {
+  it('sends the file as the part "file" and puts the plain copy in the cache under the new id', async () => {
+    uploads.length = 0;
+    uploadAnswer = { status: 200, body: { id: 'up-1' } };
+    await fs.mkdirs('/support/out');
+    await fs.write('/support/out/photo.enc', Uint8Array.of(0xe1, 0xe2, 0xe3));
+    await fs.write('/support/out/photo.jpg', Uint8Array.of(1, 2, 3, 4));
+    expect(await Api.upload('/support/out/photo.enc', 'application/octet-stream', '/support/out/photo.jpg')).toBe('up-1');
+    const sent = uploads[0];
+    expect(sent.type).toMatch(/^multipart\/form-data; boundary=/);
+    expect(sent.auth).toBe('Bearer ' + TOKEN);
+    const body = sent.body.toString('latin1');
+    expect(body).toContain('name="file"; filename="photo.enc"');
+    expect(body).toContain('Content-Type: application/octet-stream');
+    expect(body).toContain('\xe1\xe2\xe3');
+    expect(await fs.read('/support/media/up-1')).toEqual(Uint8Array.of(1, 2, 3, 4));
+    expect(await MediaCache.get('up-1', { encrypted: false })).toBe('/support/media/up-1');
+    expect(hits.filter((h) => h.startsWith('/media/'))).toEqual([]);
+  });
+
+  it.each<[number, unknown, string]>([
+    [413, { error: 'too big' }, 'Upload failed (413)'],
+    [200, { id: '../x' }, 'Media unavailable'],
+    [200, { id: 5 }, '"id" must be a text'],
+  ])('an answer %i %j fails with %j and caches nothing', async (status, body, message) => {
+    uploadAnswer = { status, body };
+    await fs.mkdirs('/support/out');
+    await fs.write('/support/out/a.jpg', Uint8Array.of(1));
+    await expect(Api.upload('/support/out/a.jpg', 'image/jpeg')).rejects.toThrow(message);
+    expect([...fs.files.keys()].filter((k) => k.startsWith('/support/media/'))).toEqual([]);
   });
 });
