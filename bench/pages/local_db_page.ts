@@ -5,7 +5,12 @@
 import { Message } from '../../src/models/message';
 import { files } from '../../src/platform/files';
 import { checkFiles } from '../../src/platform/files.testkit';
+import { UserProfile } from '../../src/models/user';
+import { b64, encryptFileBytes, randomBytes } from '../../src/services/e2e/crypto_core';
 import { LocalDb } from '../../src/services/local_db';
+import { cryptoPool } from '../../src/services/e2e/crypto_pool';
+import { MediaCache } from '../../src/services/media_cache';
+import { Session } from '../../src/services/session';
 import { seedMessage } from './local_db_page_data';
 
 async function seed(total: number, chats: number, bigChat: number, batch = 500): Promise<number> {
@@ -49,7 +54,36 @@ async function bench(a: { total: number; chats: number; big: number; search: str
   return { seedMs, figures };
 }
 
-const kdb = { LocalDb, Message, files, checkFiles, seed, seedMessage, timeIt, bench };
+/**
+ * One encrypted download through the media cache as the app does it: OPFS
+ * files, decryption on the crypto pool's worker. The server is stood in for
+ * by a stub of fetch that serves one file.
+ */
+async function mediaRoundTrip(size: number): Promise<{ same: boolean; files: string[]; onWorker: boolean }> {
+  await new Session(location.origin, 'tok', new UserProfile({ id: 1, username: 'me', displayName: 'Me' })).save();
+  const plain = randomBytes(size);
+  const key = randomBytes(32);
+  const encrypted = await encryptFileBytes(plain, key);
+  await LocalDb.setKv('mk:media-1', b64(key));
+  const realFetch = window.fetch;
+  window.fetch = async (input, init) => {
+    if (String(input).endsWith('/media/media-1')) return new Response(encrypted as unknown as BodyInit, { status: 200 });
+    return realFetch(input, init);
+  };
+  try {
+    const path = await MediaCache.get('media-1', { encrypted: true });
+    const got = await files().read(path);
+    const same = got.length === plain.length && got.every((b, i) => b === plain[i]);
+    const names: string[] = [];
+    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('support')).getDirectoryHandle('media');
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return { same, files: names.sort(), onWorker: cryptoPool().usesWorkers };
+  } finally {
+    window.fetch = realFetch;
+  }
+}
+
+const kdb = { LocalDb, Message, files, checkFiles, seed, seedMessage, timeIt, bench, mediaRoundTrip };
 declare global {
   interface Window {
     kdb: typeof kdb;

@@ -51,10 +51,12 @@ describe.skipIf(!chromiumPath())('LocalDb in Chromium', () => {
     await second.close();
   }, 120_000);
 
-  it('keeps media files in the origin-private file system', async () => {
+  it('keeps media files in the origin-private file system and decrypts downloads on a worker', async () => {
     const page = await rig.open();
     const failures = await page.evaluate(async () => window.kdb.checkFiles(window.kdb.files(), '/test-files'));
     expect(failures).toEqual([]);
+    const media = await page.evaluate(async () => window.kdb.mediaRoundTrip(200_000));
+    expect(media).toEqual({ same: true, files: ['media-1'], onWorker: true });
     await page.close();
   }, 60_000);
 });

@@ -10,7 +10,8 @@
 import { files, type Files } from '../platform/files';
 import { isValidId, pathSegment } from '../utils/ids';
 import { Api, ApiException } from './api';
-import { CryptoException, decryptFile, fromB64 } from './e2e/crypto_core';
+import { CryptoException, fromB64 } from './e2e/crypto_core';
+import { cryptoPool } from './e2e/crypto_pool';
 import { LocalDb } from './local_db';
 import { InvalidMediaIdException, mediaPathFor } from './media_cache_paths';
 
@@ -41,6 +42,20 @@ export async function storedMediaKey(mediaId: string): Promise<Uint8Array | null
 function checked(mediaId: string): string {
   if (!isValidId(mediaId)) throw new ApiException(UNAVAILABLE);
   return mediaId;
+}
+
+function streamOf(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
+  const it = chunks[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>({
+    async pull(ctl) {
+      const { done, value } = await it.next();
+      if (done) ctl.close();
+      else ctl.enqueue(value);
+    },
+    async cancel() {
+      await it.return?.();
+    },
+  });
 }
 
 async function nonEmpty(fs: Files, path: string): Promise<boolean> {
@@ -135,7 +150,15 @@ export class MediaCache {
     try {
       const sink = await fs.openWrite(dec);
       try {
-        for await (const chunk of decryptFile(fs.readStream(part), key)) await sink.write(chunk);
+        // The decryption runs on the crypto pool's background worker; the
+        // bytes stream there and back a chunk at a time.
+        const plain = await cryptoPool().decryptFileStream(streamOf(fs.readStream(part)), key);
+        const reader = plain.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await sink.write(value);
+        }
         await sink.close();
       } catch (err) {
         await sink.abort().catch(() => undefined);
