@@ -2,7 +2,7 @@
 // so the browser test sees both sides of the worker boundary agree.
 
 import { cryptoPool } from '../../src/services/e2e/crypto_pool';
-import { activeCurveBackend, decryptFileBytes, DeviceIdentity, msgContext, openEnvelope } from '../../src/services/e2e/crypto_core';
+import { activeCurveBackend, decryptFile, decryptFileBytes, DeviceIdentity, msgContext, openEnvelope } from '../../src/services/e2e/crypto_core';
 
 declare global {
   interface Window {
@@ -31,7 +31,12 @@ async function main(): Promise<unknown> {
   const encrypted = await pool.encryptFileStream(new Blob([plain]).stream(), key);
   const file = new Uint8Array(await new Response(encrypted).arrayBuffer());
   const back = await decryptFileBytes(file, key);
-  const fileOk = back.length === plain.length && back.every((b, i) => b === plain[i]);
+  // Again in small pieces, so every block passes through the decryptor's own buffer.
+  const pieces: Uint8Array[] = [];
+  for (let o = 0; o < file.length; o += 1000) pieces.push(file.slice(o, o + 1000));
+  const again: number[] = [];
+  for await (const c of decryptFile(pieces, key)) again.push(...c);
+  const fileOk = back.length === plain.length && back.every((b, i) => b === plain[i]) && again.length === plain.length && again.every((b, i) => b === plain[i]);
 
   return {
     opened,

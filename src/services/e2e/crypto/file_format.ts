@@ -16,7 +16,7 @@ export const BLOCK = PIECE + 16;
 
 // Pieces sealed side by side: enough to keep the crypto thread busy while the
 // next piece is gathered, few enough to keep memory small and bounded.
-const WINDOW = 16;
+const WINDOW = 4;
 
 function chunkNonce(prefix: Uint8Array, i: number): Bytes {
   const n = new Uint8Array(12);
@@ -123,13 +123,19 @@ export class FileEncryptor {
   }
 }
 
-/** Push-based decryptor: feed the file's bytes, take the plaintext. */
+/**
+ * Push-based decryptor: feed the file's bytes, take the plaintext. A whole
+ * block inside a chunk is kept by reference until the next call shows whether
+ * it is the last, so chunks must stay unchanged until then; one that changes
+ * anyway fails authentication ("file was modified"), never decrypts wrong.
+ */
 export class FileDecryptor {
   private readonly _head = new Uint8Array(FILE_HEADER);
   private _headFill = 0;
   private _prefix: Bytes | null = null;
   private readonly _block: Bytes = new Uint8Array(BLOCK);
   private _fill = 0;
+  private _held: Uint8Array | null = null;
   private _index = 0;
   private _done = false;
   private readonly _pipe = new Pipeline();
@@ -164,12 +170,14 @@ export class FileDecryptor {
       this._checkHeader();
     }
     while (off < data.length) {
-      if (this._fill === BLOCK) {
-        this._open(this._block, false);
-        this._fill = 0;
+      // More bytes follow the held block, so it was not the last. Opening it
+      // before the buffer is filled again is safe: WebCrypto copies its input.
+      if (this._held) {
+        this._open(this._held, false);
+        this._held = null;
       }
-      if (this._fill === 0 && data.length - off > BLOCK) {
-        this._open(data.subarray(off, off + BLOCK), false);
+      if (this._fill === 0 && data.length - off >= BLOCK) {
+        this._held = data.subarray(off, off + BLOCK);
         off += BLOCK;
         continue;
       }
@@ -177,6 +185,10 @@ export class FileDecryptor {
       this._block.set(data.subarray(off, off + n), this._fill);
       this._fill += n;
       off += n;
+      if (this._fill === BLOCK) {
+        this._held = this._block;
+        this._fill = 0;
+      }
     }
     await this._pipe.drain(out, WINDOW);
     return out;
@@ -188,7 +200,8 @@ export class FileDecryptor {
     if (this._headFill < FILE_HEADER) throw new CryptoException('not an encrypted file');
     const out: Uint8Array[] = [];
     await this._pipe.drain(out, 0);
-    this._open(this._block.subarray(0, this._fill), true);
+    this._open(this._held ?? this._block.subarray(0, this._fill), true);
+    this._held = null;
     await this._pipe.drain(out, 0);
     return out;
   }
