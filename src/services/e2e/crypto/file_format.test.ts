@@ -11,6 +11,7 @@ import {
   encryptFileBytes,
   encryptFileStream,
   FILE_MAGIC,
+  FileDecryptor,
   PIECE,
 } from './file_format';
 import { aesEncrypt } from './primitives';
@@ -122,6 +123,20 @@ describe('encrypted file format', () => {
     await expect(decryptFileBytes(two, filled(32, 0x12)), 'another key').rejects.toThrow(new CryptoException('file was modified'));
     // The crafted files are otherwise sound: marked right, they open.
     expect(same(await decryptFileBytes(await craft(prefix, [[full, false], [p, true]]), key), concatBytes(full, p))).toBe(true);
+  });
+
+  it('fails authentication, never decrypts wrong, when a chunk changes after it was handed in', async () => {
+    const file = await encryptFileBytes(data(2 * PIECE), key);
+    const dec = await FileDecryptor.create(key);
+    const first = file.slice(0, 12 + BLOCK); // header and one whole block, held until more arrives
+    await dec.push(first);
+    first[100] ^= 1;
+    await expect(
+      (async () => {
+        await dec.push(file.slice(12 + BLOCK));
+        await dec.finish();
+      })(),
+    ).rejects.toThrow(new CryptoException('file was modified'));
   });
 
   it('streams several MiB through with no more than a chunk per output piece', async () => {
