@@ -410,6 +410,15 @@ describe('restore from a history backup', () => {
     await expect(LocalDb.restoreMessages([m('fresh').toRow() as unknown as Record<string, unknown>, noVersion])).rejects.toThrow(/version/);
     expect(await LocalDb.messageById('fresh')).toBeNull();
   });
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['without an id', { id: null }, /without an id/],
+    ['with a list in a column', { reactions: [{ userId: 1, emoji: 'x' }] }, /holds a list/],
+  ])('refuses a backup row %s and keeps nothing of the restore', async (_name, change, error) => {
+    const good = m('ok').toRow() as unknown as Record<string, unknown>;
+    const bad = { ...(m('bad').toRow() as unknown as Record<string, unknown>), ...change };
+    await expect(LocalDb.restoreMessages([good, bad])).rejects.toThrow(error);
+    expect(await LocalDb.messageById('ok')).toBeNull();
+  });
 });
 
 describe('access layer', () => {
