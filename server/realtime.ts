@@ -146,8 +146,12 @@ export class Realtime {
   async close(): Promise<void> {
     if (this.watch) clearInterval(this.watch);
     this.watch = null;
+    // Only the sockets and the engine: io.close() would also close the HTTP
+    // server and wait for every connection to go, while a busy one (an upload
+    // still streaming) is only destroyed by Fastify after this hook, so the
+    // shutdown hung until the plugin timeout. Fastify closes the server itself.
     this.io.disconnectSockets(true);
-    await new Promise<void>((resolve) => this.io.close(() => resolve()));
+    this.io.engine.close();
   }
 
   private readDataVersion(): number {
