@@ -8,7 +8,7 @@
 
 import Database from 'better-sqlite3';
 import { Message } from '../src/models/message';
-import { LocalDb, LocalDbSql, searchPattern } from '../src/services/local_db';
+import { LocalDb, LocalDbSql, rowOf, searchPattern } from '../src/services/local_db';
 import { CREATE_STEP } from '../src/services/local_db_schema';
 import { openMemoryDriver } from '../src/services/local_db_wasm';
 import { now } from '../src/utils/clock';
@@ -79,7 +79,7 @@ async function native(): Promise<Figures> {
   const upsert = db.prepare(LocalDbSql.upsertMany);
   const kept = db.prepare(LocalDbSql.keptRows);
   // Native runs the same statements and makes the same records from their rows.
-  const decode = (rows: unknown[]) => rows.map((r) => Message.fromRow(JSON.parse((r as { j: string }).j)));
+  const decode = (rows: unknown[]) => rows.map((r) => Message.fromRow(rowOf(r as Record<string, unknown>)));
   const insertAll = db.transaction((list: Message[]) => {
     upsert.run(JSON.stringify(list.map((m) => m.toRow())));
     return decode(kept.all(JSON.stringify(list.map((m) => m.id))));
@@ -91,11 +91,8 @@ async function native(): Promise<Figures> {
   }
   // The same statements LocalDb runs, and beside them the plain "SELECT *"
   // form, the fastest way native SQLite hands rows over.
-  const plain = (sql: string) => sql.replace(/^SELECT json_object\(.*?\) AS j FROM messages/, 'SELECT * FROM messages');
-  const edge = (row: unknown): { created_at: number; id: string } => {
-    const r = row as { j?: string; created_at: number; id: string };
-    return r.j ? JSON.parse(r.j) : r;
-  };
+  const plain = (sql: string) => sql.replace(/^SELECT json_array\(.*?\) AS j FROM messages/, 'SELECT * FROM messages');
+  const edge = (row: unknown) => rowOf(row as Record<string, unknown>) as { created_at: number; id: string };
   const pageBack = (first: Database.Statement, older: Database.Statement, records: boolean) => () => {
     let page = first.all('c0');
     if (records) decode(page);

@@ -7,7 +7,7 @@ import { files } from '../../src/platform/files';
 import { checkFiles } from '../../src/platform/files.testkit';
 import { UserProfile } from '../../src/models/user';
 import { b64, encryptFileBytes, randomBytes } from '../../src/services/e2e/crypto_core';
-import { LocalDb } from '../../src/services/local_db';
+import { LocalDb, LocalDbSql } from '../../src/services/local_db';
 import { cryptoPool } from '../../src/services/e2e/crypto_pool';
 import { MediaCache } from '../../src/services/media_cache';
 import { Session } from '../../src/services/session';
@@ -83,7 +83,7 @@ async function mediaRoundTrip(size: number): Promise<{ same: boolean; files: str
   }
 }
 
-const kdb = { LocalDb, Message, files, checkFiles, seed, seedMessage, timeIt, bench, mediaRoundTrip };
+const kdb = { LocalDb, LocalDbSql, Message, files, checkFiles, seed, seedMessage, timeIt, bench, mediaRoundTrip };
 declare global {
   interface Window {
     kdb: typeof kdb;

@@ -28,10 +28,10 @@ export interface PageBoundary {
 
 const COLUMNS = MESSAGE_COLUMNS.map(([n]) => n);
 
-// Message reads hand each row over as one JSON object text: crossing from
-// sqlite-wasm into JavaScript column by column costs several times what the
-// query itself does, while one text per row is parsed natively.
-const ROW_JSON = `json_object(${COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})`;
+// Message reads hand each row over as one JSON array text, in column order:
+// crossing from sqlite-wasm into JavaScript column by column costs several
+// times what the query itself does, while one text per row is parsed natively.
+const ROW_JSON = `json_array(${COLUMNS.join(', ')})`;
 const SELECT = `SELECT ${ROW_JSON} AS j FROM messages`;
 
 // The not-expired condition; its one parameter is the current time in ms.
@@ -111,8 +111,13 @@ export function rowParams(row: MessageRow): SqlValue[] {
   return COLUMNS.map((c) => row[c as keyof MessageRow] as SqlValue);
 }
 
-function rowOf(r: Row | undefined): unknown {
-  return typeof r?.j === 'string' ? JSON.parse(r.j) : r;
+/** A row as a map of column to value, from the JSON text the message reads give. */
+export function rowOf(r: Row | undefined): unknown {
+  if (typeof r?.j !== 'string') return r;
+  const values = JSON.parse(r.j) as unknown[];
+  const row: Row = {};
+  for (let i = 0; i < COLUMNS.length; i++) row[COLUMNS[i]] = values[i];
+  return row;
 }
 
 // One unreadable row must not hide the rest of a chat: it is logged (without
