@@ -3,7 +3,8 @@
 import type { Domain } from '../domain';
 import { appVersion } from './app_version';
 import { auth } from './auth';
+import { keys } from './keys';
 import { media } from './media';
 import { users } from './users';
 
-export const domains: Domain[] = [auth, users, appVersion, media];
+export const domains: Domain[] = [auth, users, appVersion, media, keys];
