@@ -8,6 +8,8 @@ export interface AppVersion {
   latestVersion: string;
   minBuild: number;
   download: string;
+  /** The package's SHA-256 in hex; only when the file names one. */
+  sha256?: string;
 }
 
 /** Read on every request, so the file can be edited while the server runs; bad or missing values fall back. */
@@ -27,6 +29,7 @@ export function readAppVersion(file: string | undefined, log: (line: string) => 
   if (Number.isSafeInteger(v.minBuild)) answer.minBuild = v.minBuild as number;
   if (typeof v.latestVersion === 'string') answer.latestVersion = v.latestVersion;
   if (typeof v.download === 'string') answer.download = v.download;
+  if (typeof v.sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(v.sha256)) answer.sha256 = v.sha256.toLowerCase();
   return answer;
 }
 

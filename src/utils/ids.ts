@@ -61,3 +61,16 @@ export function checkDeviceId(value: unknown, what = 'device id'): string {
   if (typeof value !== 'string' || !DEVICE_ID.test(value)) throw new InvalidIdException(what, value);
   return value;
 }
+
+// A version name from the server becomes part of a local file name: letters,
+// digits, ".", "_" and "-" only, so it holds no path separator, and never ".."
+// nor a leading "." (no hidden or parent names).
+const VERSION_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** A version name that may go into a file name, such as "1.4.2" or "2.0.0-rc1". */
+export function checkVersionName(value: unknown, what = 'version name'): string {
+  if (typeof value !== 'string' || !VERSION_NAME.test(value) || value.startsWith('.') || value.includes('..')) {
+    throw new InvalidIdException(what, value);
+  }
+  return value;
+}
