@@ -28,6 +28,9 @@ import { navigatorKey } from './navigator';
 import { LoginScreen } from './screens/login_screen';
 import { screenHooks, startSession } from './main_flow';
 import { debugLog } from './services/debug_log';
+import { LocalDb } from './services/local_db';
+import { LocalDbBusyException } from './services/local_db_worker_host';
+import { BusyScreen } from './screens/busy_screen';
 
 export { navigatorKey };
 
@@ -52,7 +55,19 @@ async function main(): Promise<void> {
     await navigatorKey.current?.replaceAll(LoginScreen, { notice });
   };
   const session = await Session.load();
-  createRoot(document.getElementById('root')!).render(<QivApp />);
+  const root = createRoot(document.getElementById('root')!);
+  // The database has one writer per origin: a second tab says so instead of
+  // opening a second one.
+  try {
+    await LocalDb.db;
+  } catch (err) {
+    if (err instanceof LocalDbBusyException) {
+      root.render(<BusyScreen message={err.message} />);
+      return;
+    }
+    throw err;
+  }
+  root.render(<QivApp />);
   ShareIn.instance.init(navigatorKey);
   if (session) {
     startSession().catch((err) => debugLog('session start failed: ' + String(err)));
