@@ -18,6 +18,7 @@ export interface ChatRow {
   admin_only_pins: number;
   admin_only_send: number;
   direct_key: string | null;
+  seq: number;
 }
 
 export interface MemberRow {
@@ -30,6 +31,8 @@ export interface MemberRow {
   pinned_at: number | null;
   archived: number;
   muted_until: number;
+  version: number;
+  seq: number;
 }
 
 export function directKey(a: number, b: number): string {
@@ -101,7 +104,8 @@ export function chatJson(db: Db, chatId: string, viewerId: number): Record<strin
   if (chat.avatar_media_id !== null) json.avatarMediaId = chat.avatar_media_id;
   json.createdBy = chat.created_by;
   json.createdAt = chat.created_at;
-  json.version = chat.version;
+  // Each viewer's copy rises on a change of the chat and on a change of the viewer's own fields.
+  json.version = chat.version + mine.version;
   json.members = chatMembers(db, chatId).map((m) => ({ userId: m.user_id, role: m.role }));
   json.left = mine.left === 1;
   json.lastReadAt = mine.last_read_at;
@@ -113,4 +117,69 @@ export function chatJson(db: Db, chatId: string, viewerId: number): Record<strin
   json.archived = mine.archived === 1;
   json.mutedUntil = mine.muted_until;
   return json;
+}
+
+/** The viewer's membership row, left or not. */
+export function memberRow(db: Db, chatId: string, userId: number): MemberRow | undefined {
+  return db.prepare('SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, userId) as MemberRow | undefined;
+}
+
+/** A current member (one who has not left). */
+export function isMember(db: Db, chatId: string, userId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ? AND left = 0').get(chatId, userId);
+}
+
+/** Marks a change of the chat's shared fields; every member's copy gets a higher version. */
+export function touchChat(db: Db, chatId: string): void {
+  db.prepare('UPDATE chats SET version = version + 1 WHERE id = ?').run(chatId);
+}
+
+export interface MemberSettings {
+  pinned?: boolean;
+  archived?: boolean;
+  mutedUntil?: number;
+  /** Moves the read mark forward only. */
+  lastReadAt?: number;
+}
+
+/** Changes the viewer's own fields; true when anything changed (the viewer's copy then has a higher version). */
+export function updateMemberSettings(db: Db, chatId: string, userId: number, s: MemberSettings): boolean {
+  return db.transaction(() => {
+    const row = memberRow(db, chatId, userId);
+    if (!row) return false;
+    const pinnedAt = s.pinned === undefined ? row.pinned_at : s.pinned ? (row.pinned_at ?? now()) : null;
+    const archived = s.archived === undefined ? row.archived : s.archived ? 1 : 0;
+    const mutedUntil = s.mutedUntil === undefined ? row.muted_until : s.mutedUntil;
+    const lastReadAt = s.lastReadAt === undefined ? row.last_read_at : Math.max(row.last_read_at, s.lastReadAt);
+    if (pinnedAt === row.pinned_at && archived === row.archived && mutedUntil === row.muted_until && lastReadAt === row.last_read_at) {
+      return false;
+    }
+    db.prepare(
+      `UPDATE chat_members SET pinned_at = ?, archived = ?, muted_until = ?, last_read_at = ?, version = version + 1
+       WHERE chat_id = ? AND user_id = ?`,
+    ).run(pinnedAt, archived, mutedUntil, lastReadAt, chatId, userId);
+    return true;
+  })();
+}
+
+/** Every user who shares a chat with the user (left or not), the user excluded. */
+export function coMemberIds(db: Db, userId: number): number[] {
+  return (
+    db
+      .prepare(
+        `SELECT DISTINCT other.user_id AS id FROM chat_members mine
+         JOIN chat_members other ON other.chat_id = mine.chat_id
+         WHERE mine.user_id = ? AND other.user_id <> ?`,
+      )
+      .all(userId, userId) as { id: number }[]
+  ).map((r) => r.id);
+}
+
+export function sharesChat(db: Db, a: number, b: number): boolean {
+  return (
+    a === b ||
+    !!db
+      .prepare('SELECT 1 FROM chat_members x JOIN chat_members y ON y.chat_id = x.chat_id WHERE x.user_id = ? AND y.user_id = ? LIMIT 1')
+      .get(a, b)
+  );
 }

@@ -87,6 +87,11 @@ export class Realtime {
     this.io.to(userRoom(userId)).emit(event, data);
   }
 
+  /** To every device of the user but the one that caused the event. */
+  toUserExcept(userId: number, socket: Socket, event: string, data: unknown): void {
+    socket.to(userRoom(userId)).emit(event, data);
+  }
+
   toUsers(userIds: Iterable<number>, event: string, data: unknown): void {
     const rooms = [...new Set(userIds)].map(userRoom);
     if (rooms.length) this.io.to(rooms).emit(event, data);

@@ -3,6 +3,7 @@
 // the demo seed and the test harness.
 import type { Db } from './db';
 import { hashPassword, newToken, tokenHash } from './passwords';
+import { hasBlocked } from './blocks';
 import { now } from '../src/utils/clock';
 
 export class AccountError extends Error {
@@ -170,4 +171,16 @@ export function userJson(row: UserRow, own: boolean): Record<string, unknown> {
   json.version = row.version;
   if (own && row.phone) json.phone = row.phone;
   return json;
+}
+
+/** The user JSON one viewer receives: the phone only in the own profile, no last seen for a viewer the user blocked. */
+export function userJsonFor(db: Db, row: UserRow, viewerId: number): Record<string, unknown> {
+  const json = userJson(row, row.id === viewerId);
+  if (row.id !== viewerId && hasBlocked(db, row.id, viewerId)) json.lastSeen = 0;
+  return json;
+}
+
+/** Stamps the user's last seen time; the profile gets a new version. */
+export function setLastSeen(db: Db, userId: number, at: number): void {
+  db.prepare('UPDATE users SET last_seen = MAX(last_seen, ?), version = version + 1 WHERE id = ?').run(at, userId);
 }

@@ -3,8 +3,11 @@
 import type { Domain } from '../domain';
 import { appVersion } from './app_version';
 import { auth } from './auth';
+import { blocks } from './blocks';
+import { chats } from './chats';
 import { keys } from './keys';
 import { media } from './media';
+import { messages } from './messages';
 import { users } from './users';
 
-export const domains: Domain[] = [auth, users, appVersion, media, keys];
+export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages];

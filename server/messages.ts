@@ -1,0 +1,299 @@
+// Chat messages as the server keeps them: the envelope exactly as the sender
+// sealed it, the public meta the sender chose to show beside it, and the
+// server's own fields (times, receipts, reactions, votes, openers). The server
+// never opens an envelope and holds no text of a sealed message.
+import type { Db } from './db';
+import { chatJson } from './chats';
+import { blockedBy } from './blocks';
+import { getUser, userJsonFor } from './users';
+import { now } from '../src/utils/clock';
+
+/** Types a client may send; "call" and "system" messages are written by the server. */
+export const SENDABLE_TYPES = new Set(['text', 'image', 'video', 'voice', 'audio', 'document', 'location', 'live_location', 'contact', 'poll']);
+
+export interface MessageRow {
+  id: string;
+  chat_id: string;
+  sender_id: number;
+  type: string;
+  text: string | null;
+  media_id: string | null;
+  thumb_media_id: string | null;
+  meta: string | null;
+  reply_to: string | null;
+  envelope: string | null;
+  created_at: number;
+  edited_at: number | null;
+  expires_at: number | null;
+  deleted: number;
+  delivered_at: number | null;
+  read_at: number | null;
+  reactions: string | null;
+  votes: string | null;
+  opened_by: string | null;
+  version: number;
+  seq: number;
+}
+
+export interface Reaction {
+  emoji: string;
+  userId: number;
+}
+
+export interface Vote {
+  option: number;
+  userId: number;
+}
+
+export function getMessage(db: Db, id: string): MessageRow | undefined {
+  return db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+}
+
+function parseList<T>(text: string | null): T[] {
+  if (!text) return [];
+  const v = JSON.parse(text) as unknown;
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+export function metaOf(row: MessageRow): Record<string, unknown> | null {
+  return row.meta ? (JSON.parse(row.meta) as Record<string, unknown>) : null;
+}
+
+export const reactionsOf = (row: MessageRow) => parseList<Reaction>(row.reactions);
+export const votesOf = (row: MessageRow) => parseList<Vote>(row.votes);
+export const openedByOf = (row: MessageRow) => parseList<number>(row.opened_by);
+
+/** The server message map, keys in the order the app reads them. */
+export function messageJson(row: MessageRow): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    id: row.id,
+    chatId: row.chat_id,
+    version: row.version,
+    senderId: row.sender_id,
+    type: row.type,
+  };
+  if (row.text !== null) json.text = row.text;
+  if (row.media_id !== null) json.mediaId = row.media_id;
+  if (row.thumb_media_id !== null) json.thumbMediaId = row.thumb_media_id;
+  const meta = metaOf(row);
+  if (meta !== null) json.meta = meta;
+  if (row.reply_to !== null) json.replyTo = row.reply_to;
+  json.createdAt = row.created_at;
+  if (row.delivered_at !== null) json.deliveredAt = row.delivered_at;
+  if (row.read_at !== null) json.readAt = row.read_at;
+  json.deleted = row.deleted === 1;
+  if (row.edited_at !== null) json.editedAt = row.edited_at;
+  if (row.expires_at !== null) json.expiresAt = row.expires_at;
+  json.reactions = reactionsOf(row);
+  json.votes = votesOf(row);
+  json.openedBy = openedByOf(row);
+  json.envelope = row.envelope === null ? null : JSON.parse(row.envelope);
+  return json;
+}
+
+export interface NewMessage {
+  id: string;
+  chatId: string;
+  senderId: number;
+  type: string;
+  text?: string | null;
+  mediaId?: string | null;
+  thumbMediaId?: string | null;
+  meta?: Record<string, unknown> | null;
+  replyTo?: string | null;
+  /** The envelope's JSON text as received. */
+  envelope?: string | null;
+  createdAt?: number;
+  expiresAt?: number | null;
+}
+
+export function insertMessage(db: Db, m: NewMessage): MessageRow {
+  db.prepare(
+    `INSERT INTO messages (id, chat_id, sender_id, type, text, media_id, thumb_media_id, meta, reply_to, envelope, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    m.id,
+    m.chatId,
+    m.senderId,
+    m.type,
+    m.text ?? null,
+    m.mediaId ?? null,
+    m.thumbMediaId ?? null,
+    m.meta ? JSON.stringify(m.meta) : null,
+    m.replyTo ?? null,
+    m.envelope ?? null,
+    m.createdAt ?? now(),
+    m.expiresAt ?? null,
+  );
+  return getMessage(db, m.id)!;
+}
+
+export type MessageChange = Partial<
+  Pick<
+    MessageRow,
+    'text' | 'media_id' | 'thumb_media_id' | 'meta' | 'envelope' | 'edited_at' | 'deleted' | 'delivered_at' | 'read_at' | 'reactions' | 'votes' | 'opened_by' | 'reply_to'
+  >
+>;
+
+const CHANGEABLE = new Set([
+  'text',
+  'media_id',
+  'thumb_media_id',
+  'meta',
+  'envelope',
+  'edited_at',
+  'deleted',
+  'delivered_at',
+  'read_at',
+  'reactions',
+  'votes',
+  'opened_by',
+  'reply_to',
+]);
+
+/** Applies a change and raises the version; the changed row. */
+export function updateMessage(db: Db, id: string, change: MessageChange): MessageRow {
+  const cols = Object.keys(change);
+  for (const c of cols) if (!CHANGEABLE.has(c)) throw new Error(`not a changeable message column: ${c}`);
+  const sets = cols.map((c) => `${c} = @${c}`);
+  sets.push('version = version + 1');
+  db.prepare(`UPDATE messages SET ${sets.join(', ')} WHERE id = @id`).run({ ...change, id });
+  return getMessage(db, id)!;
+}
+
+export const listJson = (list: readonly unknown[]): string | null => (list.length ? JSON.stringify(list) : null);
+
+// --- receipts -------------------------------------------------------------
+
+export interface ReceiptRow {
+  user_id: number;
+  delivered_at: number | null;
+  read_at: number | null;
+}
+
+/** The members a message is for: current members who were there when it was sent, the sender excluded. */
+function recipientsOf(db: Db, row: MessageRow): number[] {
+  return (
+    db
+      .prepare('SELECT user_id FROM chat_members WHERE chat_id = ? AND left = 0 AND user_id <> ? AND joined_at <= ? ORDER BY joined_at, rowid')
+      .all(row.chat_id, row.sender_id, row.created_at) as { user_id: number }[]
+  ).map((r) => r.user_id);
+}
+
+/** Per recipient: delivered and read times, null where none. */
+export function receiptsOf(db: Db, row: MessageRow): { userId: number; deliveredAt: number | null; readAt: number | null }[] {
+  const got = new Map(
+    (db.prepare('SELECT user_id, delivered_at, read_at FROM message_receipts WHERE message_id = ?').all(row.id) as ReceiptRow[]).map((r) => [r.user_id, r]),
+  );
+  return recipientsOf(db, row).map((userId) => ({
+    userId,
+    deliveredAt: got.get(userId)?.delivered_at ?? null,
+    readAt: got.get(userId)?.read_at ?? null,
+  }));
+}
+
+/**
+ * Records that the reader got (or read) the message. The message's own
+ * deliveredAt and readAt are set once every recipient has got (or read) it, to
+ * the latest of their times; only that raises its version. Answers the changed
+ * row, or none when the message's map did not change.
+ */
+export function recordReceipt(db: Db, row: MessageRow, readerId: number, kind: 'delivered' | 'read', at: number): MessageRow | undefined {
+  const read = kind === 'read' ? at : null;
+  db.prepare(
+    `INSERT INTO message_receipts (message_id, user_id, delivered_at, read_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (message_id, user_id) DO UPDATE SET
+       delivered_at = COALESCE(delivered_at, excluded.delivered_at),
+       read_at = COALESCE(read_at, excluded.read_at)`,
+  ).run(row.id, readerId, at, read);
+  const receipts = receiptsOf(db, row);
+  if (receipts.length === 0) return undefined;
+  const all = (pick: (r: (typeof receipts)[number]) => number | null) =>
+    receipts.every((r) => pick(r) !== null) ? Math.max(...receipts.map((r) => pick(r)!)) : null;
+  const deliveredAt = all((r) => r.deliveredAt);
+  const readAt = all((r) => r.readAt);
+  if (deliveredAt === row.delivered_at && readAt === row.read_at) return undefined;
+  return updateMessage(db, row.id, { delivered_at: deliveredAt, read_at: readAt });
+}
+
+// --- live locations ---------------------------------------------------------
+
+/** Live shares still running whose end time has come. */
+export function dueLiveShares(db: Db, at: number): MessageRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM messages WHERE type = 'live_location' AND deleted = 0
+         AND json_extract(meta, '$.until') <= ? AND json_extract(meta, '$.ended') IS NOT 1`,
+    )
+    .all(at) as MessageRow[];
+}
+
+// --- the pull -----------------------------------------------------------------
+
+export const SYNC_PAGE_SIZE = 200;
+
+export interface SyncPage {
+  users: Record<string, unknown>[];
+  chats: Record<string, unknown>[];
+  messages: Record<string, unknown>[];
+  blocked: number[];
+  cursor: number;
+  hasMore: boolean;
+}
+
+/**
+ * One page of what changed for the viewer after the cursor. The cursor is the
+ * change sequence number kept in the database, so a pull resumes exactly
+ * where it stopped, across restarts. Each record is listed once, at its
+ * latest change; a page also carries the current copy of every chat its
+ * messages belong to, so it never depends on a later page.
+ */
+export function syncPage(db: Db, viewerId: number, since: number, limit = SYNC_PAGE_SIZE): SyncPage {
+  return db.transaction((): SyncPage => {
+    const head = (db.prepare('SELECT value FROM change_seq WHERE id = 1').get() as { value: number }).value;
+    // A cursor ahead of the sequence was given out by another data folder: start over.
+    if (since > head) since = 0;
+    const rows = db
+      .prepare(
+        `WITH mine AS (SELECT chat_id, left FROM chat_members WHERE user_id = @v)
+         SELECT 'u' AS kind, CAST(id AS TEXT) AS ref, seq FROM users
+           WHERE seq > @since AND (id = @v OR id IN (SELECT m.user_id FROM chat_members m JOIN mine ON mine.chat_id = m.chat_id))
+         UNION ALL
+         SELECT 'c', id, seq FROM chats WHERE seq > @since AND id IN (SELECT chat_id FROM mine)
+         UNION ALL
+         SELECT 'c', chat_id, seq FROM chat_members WHERE seq > @since AND chat_id IN (SELECT chat_id FROM mine)
+         UNION ALL
+         SELECT 'm', id, seq FROM messages WHERE seq > @since AND chat_id IN (SELECT chat_id FROM mine WHERE left = 0)
+         ORDER BY seq LIMIT @n`,
+      )
+      .all({ v: viewerId, since, n: limit + 1 }) as { kind: 'u' | 'c' | 'm'; ref: string; seq: number }[];
+    const hasMore = rows.length > limit;
+    const page = hasMore ? rows.slice(0, limit) : rows;
+    const userIds = new Set<number>();
+    const chatIds = new Set<string>();
+    const messages: Record<string, unknown>[] = [];
+    for (const r of page) {
+      if (r.kind === 'u') userIds.add(Number(r.ref));
+      else if (r.kind === 'c') chatIds.add(r.ref);
+      else {
+        const m = getMessage(db, r.ref);
+        if (!m) continue;
+        chatIds.add(m.chat_id);
+        messages.push(messageJson(m));
+      }
+    }
+    const users: Record<string, unknown>[] = [];
+    for (const id of userIds) {
+      const row = getUser(db, id);
+      if (row) users.push(userJsonFor(db, row, viewerId));
+    }
+    const chats: Record<string, unknown>[] = [];
+    for (const id of chatIds) {
+      const json = chatJson(db, id, viewerId);
+      if (json) chats.push(json);
+    }
+    // Past the last entry nothing is visible to this viewer: jump to the head of the sequence.
+    const cursor = hasMore ? page[page.length - 1].seq : head;
+    return { users, chats, messages, blocked: blockedBy(db, viewerId), cursor, hasMore };
+  })();
+}

@@ -1,0 +1,417 @@
+// The realtime side of messaging: the pull, sending and changing messages,
+// receipts, typing, presence and live locations. Every handler checks that the
+// caller is a current member of the chat; envelopes are stored as they came and
+// never opened.
+import type { Domain } from '../domain';
+import type { Db } from '../db';
+import { RequestError, type Realtime, type SocketContext } from '../realtime';
+import { chatMemberIds, chatMembers, coMemberIds, getChat, isMember, sharesChat, updateMemberSettings, type ChatRow } from '../chats';
+import { hasBlocked } from '../blocks';
+import { envelopeMissesReader, isActiveDevice } from '../keys';
+import {
+  SENDABLE_TYPES,
+  SYNC_PAGE_SIZE,
+  dueLiveShares,
+  getMessage,
+  insertMessage,
+  listJson,
+  messageJson,
+  metaOf,
+  reactionsOf,
+  openedByOf,
+  receiptsOf,
+  recordReceipt,
+  syncPage,
+  updateMessage,
+  votesOf,
+  type MessageRow,
+} from '../messages';
+import { getUser, setLastSeen, userJsonFor } from '../users';
+import { checkDeviceId, checkMessageId, isValidId } from '../../src/utils/ids';
+import { clock, now } from '../../src/utils/clock';
+
+/** Longest live share the server runs; a share without a duration runs this long. */
+export const MAX_LIVE_MS = 8 * 60 * 60 * 1000;
+const MAX_IDS = 1000;
+const LIVE_SWEEP_MS = 5000;
+
+const fail = (message: string): never => {
+  throw new RequestError(message);
+};
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function messageIdOf(data: Record<string, unknown>, key = 'id'): string {
+  try {
+    return checkMessageId(data[key]);
+  } catch {
+    return fail('invalid message id');
+  }
+}
+
+function optionalId(v: unknown, what: string): string | null {
+  if (v === undefined || v === null) return null;
+  if (!isValidId(v)) fail(`invalid ${what}`);
+  return v as string;
+}
+
+function idList(v: unknown): string[] {
+  if (!Array.isArray(v)) return fail('ids must be a list');
+  if (v.length > MAX_IDS) fail(`at most ${MAX_IDS} ids at a time`);
+  return [...new Set(v.filter((x): x is string => typeof x === 'string' && isValidId(x)))];
+}
+
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The envelope's JSON text, once its shape is right; the server sees only the device ids in it. */
+function envelopeText(v: unknown): string {
+  if (!isObject(v)) return fail('envelope missing');
+  const e = v;
+  if (e.v !== 1) fail('unsupported envelope version');
+  try {
+    checkDeviceId(e.sd);
+  } catch {
+    fail('invalid envelope');
+  }
+  for (const k of ['iv', 'ct', 'sig']) if (typeof e[k] !== 'string' || !B64.test(e[k] as string)) fail('invalid envelope');
+  if (!isObject(e.keys) || Object.keys(e.keys).length === 0) fail('invalid envelope');
+  for (const [id, wrap] of Object.entries(e.keys as Record<string, unknown>)) {
+    try {
+      checkDeviceId(id);
+    } catch {
+      fail('invalid envelope');
+    }
+    if (typeof wrap !== 'string' || wrap.length > 1024 || !B64.test(wrap)) fail('invalid envelope');
+  }
+  return JSON.stringify(e);
+}
+
+// Public meta: only the keys the message codec shows beside the envelope.
+// Anything else would put sealed content in the server's hands in the clear.
+function publicMeta(v: unknown, type: string): Record<string, unknown> | null {
+  if (v === undefined || v === null) return null;
+  if (!isObject(v)) return fail('invalid meta');
+  const out: Record<string, unknown> = {};
+  for (const [k, val] of Object.entries(v)) {
+    const ok =
+      (k === 'viewOnce' && val === true) ||
+      (k === 'sticker' && val === true && type === 'image') ||
+      (k === 'optionCount' && type === 'poll' && Number.isSafeInteger(val) && (val as number) >= 0 && (val as number) <= 1000) ||
+      (k === 'multiple' && type === 'poll' && typeof val === 'boolean') ||
+      (k === 'durationMs' && type === 'live_location' && (val === null || (Number.isSafeInteger(val) && (val as number) > 0))) ||
+      (k === 'mentions' && type === 'text' && Array.isArray(val) && val.length <= 1000 && val.every((u) => Number.isSafeInteger(u)));
+    if (!ok) fail(`meta key "${k}" is not public`);
+    out[k] = val;
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+function otherMember(db: Db, chat: ChatRow, userId: number): number | undefined {
+  return chatMembers(db, chat.id).find((m) => m.user_id !== userId)?.user_id;
+}
+
+/** The chat of a request, when the caller is a current member. */
+function memberChat(db: Db, chatId: unknown, userId: number): ChatRow {
+  if (!isValidId(chatId)) return fail('invalid chat id');
+  const chat = getChat(db, chatId);
+  if (!chat || !isMember(db, chat.id, userId)) return fail('not a member of this chat');
+  return chat;
+}
+
+/** A message the caller may see: it exists and the caller is a current member of its chat. */
+function visibleMessage(db: Db, id: string, userId: number): MessageRow {
+  const row = getMessage(db, id);
+  if (!row || !isMember(db, row.chat_id, userId)) return fail('message not found');
+  return row;
+}
+
+function checkSealing(db: Db, senderId: number, chatId: string, envelope: string): void {
+  const e = JSON.parse(envelope) as Record<string, unknown>;
+  if (!isActiveDevice(db, senderId, e.sd)) fail('unknown_device');
+  if (envelopeMissesReader(db, [...chatMemberIds(db, chatId), senderId], e)) fail('keys_changed');
+}
+
+export const messages: Domain = {
+  name: 'messages',
+  register({ app, db, realtime, log }) {
+    const publish = (row: MessageRow) => realtime.toChat(row.chat_id, 'msg:upsert', messageJson(row));
+
+    // --- the pull ---------------------------------------------------------
+    realtime.request('sync', ({ userId }, data) => {
+      const since = data.since ?? 0;
+      if (!Number.isSafeInteger(since) || (since as number) < 0) fail('invalid cursor');
+      const page = syncPage(db, userId, since as number, SYNC_PAGE_SIZE);
+      const answer: Record<string, unknown> = {
+        users: page.users,
+        chats: page.chats,
+        messages: page.messages,
+        blocked: page.blocked,
+        cursor: page.cursor,
+      };
+      if (page.hasMore) answer.hasMore = true;
+      return answer;
+    });
+
+    // --- sending ----------------------------------------------------------
+    realtime.request('msg:send', ({ userId }, data) => {
+      const id = messageIdOf(data);
+      const existing = getMessage(db, id);
+      if (existing) {
+        // The same message again (a retry after a lost acknowledgement): the stored copy.
+        if (existing.sender_id !== userId || existing.chat_id !== data.chatId) fail('message id in use');
+        return { message: messageJson(existing) };
+      }
+      const chat = memberChat(db, data.chatId, userId);
+      const type = data.type;
+      if (typeof type !== 'string' || !SENDABLE_TYPES.has(type)) fail('invalid message type');
+      const meta = publicMeta(data.meta, type as string);
+      const mediaId = optionalId(data.mediaId, 'media id');
+      const thumbMediaId = optionalId(data.thumbMediaId, 'thumbnail media id');
+      const replyTo = optionalId(data.replyTo, 'reply id');
+      const envelope = envelopeText(data.envelope);
+      if (chat.type === 'group' && chat.admin_only_send === 1) {
+        const me = chatMembers(db, chat.id).find((m) => m.user_id === userId);
+        if (me?.role !== 'admin') fail('Only admins can send messages to this group');
+      }
+      if (chat.type !== 'group') {
+        const other = otherMember(db, chat, userId);
+        if (other !== undefined && hasBlocked(db, other, userId)) fail('You cannot message this user');
+      }
+      checkSealing(db, userId, chat.id, envelope);
+      const at = now();
+      const fullMeta = meta ? { ...meta } : null;
+      let storedMeta = fullMeta;
+      if (type === 'live_location') {
+        const wanted = typeof fullMeta?.durationMs === 'number' ? (fullMeta.durationMs as number) : MAX_LIVE_MS;
+        storedMeta = { ...(fullMeta ?? { durationMs: null }), until: at + Math.min(wanted, MAX_LIVE_MS) };
+      }
+      const row = db.transaction(() =>
+        insertMessage(db, {
+          id,
+          chatId: chat.id,
+          senderId: userId,
+          type: type as string,
+          mediaId,
+          thumbMediaId,
+          meta: storedMeta,
+          replyTo,
+          envelope,
+          createdAt: at,
+          expiresAt: chat.disappear_seconds > 0 ? at + chat.disappear_seconds * 1000 : null,
+        }),
+      )();
+      publish(row);
+      return { message: messageJson(row) };
+    });
+
+    realtime.request('msg:edit', ({ userId }, data) => {
+      const row = visibleMessage(db, messageIdOf(data), userId);
+      if (row.sender_id !== userId) fail('only the sender can edit a message');
+      if (row.deleted === 1) fail('message was deleted');
+      if (row.envelope === null) fail('this message cannot be edited');
+      const envelope = envelopeText(data.envelope);
+      checkSealing(db, userId, row.chat_id, envelope);
+      const changed = updateMessage(db, row.id, { envelope, edited_at: now() });
+      publish(changed);
+      return { message: messageJson(changed) };
+    });
+
+    realtime.request('msg:delete', ({ userId }, data) => {
+      const row = visibleMessage(db, messageIdOf(data), userId);
+      if (row.sender_id !== userId) fail('only the sender can delete a message');
+      if (row.deleted === 1) return {};
+      // Nothing of the content stays: no envelope, media, meta or reactions.
+      const changed = updateMessage(db, row.id, {
+        deleted: 1,
+        envelope: null,
+        text: null,
+        media_id: null,
+        thumb_media_id: null,
+        meta: null,
+        reply_to: null,
+        reactions: null,
+        votes: null,
+        opened_by: null,
+      });
+      publish(changed);
+      return {};
+    });
+
+    realtime.request('msg:react', ({ userId }, data) => {
+      const row = visibleMessage(db, messageIdOf(data), userId);
+      if (row.deleted === 1) fail('message was deleted');
+      const emoji = data.emoji;
+      if (emoji !== null && (typeof emoji !== 'string' || emoji.length === 0 || emoji.length > 32)) fail('invalid emoji');
+      const before = reactionsOf(row);
+      const own = before.find((r) => r.userId === userId);
+      if ((own?.emoji ?? null) === emoji) return {};
+      const after = before.filter((r) => r.userId !== userId);
+      if (emoji !== null) after.push({ emoji: emoji as string, userId });
+      publish(updateMessage(db, row.id, { reactions: listJson(after) }));
+      return {};
+    });
+
+    realtime.request('poll:vote', ({ userId }, data) => {
+      const row = visibleMessage(db, messageIdOf(data), userId);
+      if (row.type !== 'poll') fail('not a poll');
+      if (row.deleted === 1) fail('message was deleted');
+      const meta = metaOf(row) ?? {};
+      const count = Number.isSafeInteger(meta.optionCount) ? (meta.optionCount as number) : 0;
+      const options = data.options;
+      if (!Array.isArray(options) || !options.every((o) => Number.isSafeInteger(o) && o >= 0 && o < count)) fail('invalid options');
+      const chosen = [...new Set(options as number[])].sort((a, b) => a - b);
+      if (meta.multiple !== true && chosen.length > 1) fail('this poll takes one option');
+      const before = votesOf(row);
+      const others = before.filter((v) => v.userId !== userId);
+      const mine = before.filter((v) => v.userId === userId).map((v) => v.option);
+      if (mine.length === chosen.length && mine.every((o, i) => o === chosen[i])) return {};
+      const after = [...others, ...chosen.map((option) => ({ option, userId }))];
+      publish(updateMessage(db, row.id, { votes: listJson(after) }));
+      return {};
+    });
+
+    realtime.request('msg:info', ({ userId }, data) => {
+      const row = visibleMessage(db, messageIdOf(data), userId);
+      if (row.sender_id !== userId) fail('only the sender can see who received a message');
+      return { receipts: receiptsOf(db, row) };
+    });
+
+    realtime.request('msg:opened', ({ userId }, data) => {
+      const row = visibleMessage(db, messageIdOf(data), userId);
+      if (row.sender_id === userId || row.deleted === 1 || metaOf(row)?.viewOnce !== true) return {};
+      const openers = openedByOf(row);
+      if (openers.includes(userId)) return {};
+      publish(updateMessage(db, row.id, { opened_by: listJson([...openers, userId]) }));
+      return {};
+    });
+
+    // --- receipts ---------------------------------------------------------
+    const receipt = (kind: 'delivered' | 'read') => (ctx: SocketContext, data: Record<string, unknown>) => {
+      const at = now();
+      const readUpTo = new Map<string, number>();
+      const changed = db.transaction(() => {
+        const out: MessageRow[] = [];
+        for (const id of idList(data.ids)) {
+          const row = getMessage(db, id);
+          if (!row || row.sender_id === ctx.userId || !isMember(db, row.chat_id, ctx.userId)) continue;
+          if (row.type === 'system' || row.type === 'call') continue;
+          const c = recordReceipt(db, row, ctx.userId, kind, at);
+          if (c) out.push(c);
+          if (kind === 'read') readUpTo.set(row.chat_id, Math.max(readUpTo.get(row.chat_id) ?? 0, row.created_at));
+        }
+        for (const [chatId, upTo] of readUpTo) {
+          if (!updateMemberSettings(db, chatId, ctx.userId, { lastReadAt: upTo })) readUpTo.delete(chatId);
+        }
+        return out;
+      })();
+      for (const row of changed) publish(row);
+      for (const chatId of readUpTo.keys()) {
+        const mark = db.prepare('SELECT last_read_at FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, ctx.userId) as {
+          last_read_at: number;
+        };
+        realtime.toUserExcept(ctx.userId, ctx.socket, 'chat:read', { chatId, lastReadAt: mark.last_read_at });
+      }
+    };
+    realtime.on('msg:delivered', receipt('delivered'));
+    realtime.on('msg:read', receipt('read'));
+
+    // --- typing -----------------------------------------------------------
+    realtime.on('typing', ({ userId }, data) => {
+      const chat = memberChat(db, data.chatId, userId);
+      const on = data.on === true;
+      const payload: Record<string, unknown> = { chatId: chat.id, userId, on };
+      if (on) payload.kind = typeof data.kind === 'string' && /^[a-z]{1,16}$/.test(data.kind) ? data.kind : 'text';
+      realtime.toChat(chat.id, 'typing', payload, { except: userId });
+    });
+
+    // --- presence ---------------------------------------------------------
+    installPresence(db, realtime, log);
+
+    // --- live locations ---------------------------------------------------
+    realtime.on('live:update', ({ userId, socket }, data) => {
+      const row = visibleMessage(db, messageIdOf(data, 'messageId'), userId);
+      if (row.sender_id !== userId || row.type !== 'live_location' || row.deleted === 1) fail('not your live location');
+      const meta = metaOf(row) ?? {};
+      const at = now();
+      if (meta.ended === true || !(typeof meta.until === 'number' && at < meta.until)) fail('live location ended');
+      const envelope = envelopeText(data.envelope);
+      checkSealing(db, userId, row.chat_id, envelope);
+      const live = JSON.parse(envelope) as unknown;
+      // Kept so a pull shows the latest position; the position itself goes out as "live:update".
+      updateMessage(db, row.id, { meta: JSON.stringify({ ...meta, live, updatedAt: at }) });
+      const relay = { messageId: row.id, chatId: row.chat_id, live, at };
+      for (const member of chatMemberIds(db, row.chat_id)) {
+        if (member === userId) realtime.toUserExcept(userId, socket, 'live:update', relay);
+        else realtime.toUser(member, 'live:update', relay);
+      }
+    });
+
+    const endLive = (row: MessageRow) => {
+      const meta = metaOf(row) ?? {};
+      if (meta.ended === true) return;
+      publish(updateMessage(db, row.id, { meta: JSON.stringify({ ...meta, ended: true }) }));
+    };
+    realtime.on('live:stop', ({ userId }, data) => {
+      const row = visibleMessage(db, messageIdOf(data, 'messageId'), userId);
+      if (row.sender_id !== userId || row.type !== 'live_location') fail('not your live location');
+      endLive(row);
+    });
+    const sweep = clock.setInterval(() => {
+      try {
+        for (const row of dueLiveShares(db, now())) endLive(row);
+      } catch (err) {
+        log('live location sweep failed: ' + err);
+      }
+    }, LIVE_SWEEP_MS);
+    app.addHook('onClose', async () => clock.clearInterval(sweep));
+
+    // Group calls live in the calls domain once it exists; until then none runs.
+    realtime.request('gcall:list', () => ({ calls: [] }));
+  },
+};
+
+function installPresence(db: Db, realtime: Realtime, log: (line: string) => void): void {
+  const presenceOf = (userId: number, viewerId: number) => {
+    const user = getUser(db, userId);
+    if (!user || (userId !== viewerId && hasBlocked(db, userId, viewerId))) return { userId, online: false, lastSeen: 0 };
+    return { userId, online: realtime.isOnline(userId), lastSeen: user.last_seen };
+  };
+  /** Tells everyone who shares a chat with the user, except those the user blocked. */
+  const announce = (userId: number, withProfile: boolean) => {
+    const user = getUser(db, userId);
+    if (!user) return;
+    for (const viewer of coMemberIds(db, userId)) {
+      if (hasBlocked(db, userId, viewer)) continue;
+      realtime.toUser(viewer, 'presence', presenceOf(userId, viewer));
+      if (withProfile) realtime.toUser(viewer, 'user:upsert', userJsonFor(db, user, viewer));
+    }
+    if (withProfile) realtime.toUser(userId, 'user:upsert', userJsonFor(db, user, userId));
+  };
+
+  realtime.onConnect(({ userId }) => {
+    // The first device online makes the user online.
+    if (realtime.socketsOf(userId).length === 1) announce(userId, false);
+  });
+  realtime.onDisconnect(({ userId }) => {
+    if (realtime.isOnline(userId)) return;
+    try {
+      setLastSeen(db, userId, now());
+    } catch (err) {
+      // The server may be closing its database; presence is not worth a crash.
+      log('last seen not stored: ' + err);
+      return;
+    }
+    announce(userId, true);
+  });
+
+  realtime.request('presence:get', ({ userId }, data) => {
+    const ids = data.userIds;
+    if (!Array.isArray(ids) || ids.length > MAX_IDS) fail('userIds must be a list of at most 1000 ids');
+    const wanted = [...new Set((ids as unknown[]).filter((x): x is number => Number.isSafeInteger(x)))];
+    return {
+      presence: wanted.map((id) => (sharesChat(db, userId, id) ? presenceOf(id, userId) : { userId: id, online: false, lastSeen: 0 })),
+    };
+  });
+}
