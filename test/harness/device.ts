@@ -16,6 +16,8 @@ type Mods = {
   localDb: typeof import('../../src/services/local_db');
   sync: typeof import('../../src/state/sync_service');
   debugLog: typeof import('../../src/services/debug_log');
+  e2e: typeof import('../../src/services/e2e/e2e_service');
+  codec: typeof import('../../src/services/e2e/message_codec');
 };
 
 export interface Device {
@@ -66,6 +68,8 @@ export async function newDevice(opts: DeviceOptions = {}): Promise<Device> {
     localDb: await import('../../src/services/local_db'),
     sync: await import('../../src/state/sync_service'),
     debugLog: await import('../../src/services/debug_log'),
+    e2e: await import('../../src/services/e2e/e2e_service'),
+    codec: await import('../../src/services/e2e/message_codec'),
   };
   const name = opts.name ?? `device-${++counter}`;
   return {

@@ -1,0 +1,267 @@
+// The encryption service without a server: the key ring record, prekey
+// pruning on a manual clock, the sealing rules, the security-code signal and
+// media keys. Registration, rotation and the directory run against the real
+// stand-in server in test/e2e_service.test.ts.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock, setClock } from '../../utils/clock';
+import { MemorySecureStorage, setSecureStorage } from '../../platform/secure_storage';
+import { MemoryFiles, setFiles } from '../../platform/files';
+import { Session } from '../session';
+import { UserProfile } from '../../models/user';
+import { LocalDb } from '../local_db';
+import { openMemoryDriver } from '../local_db_wasm';
+import { debugLines } from '../debug_log';
+import { b64, decryptFileBytes, DeviceIdentity, DeviceKey, identityToJson, newPreKey, openEnvelope, PreKey, signPreKey } from './crypto_core';
+import { BACKUP_KEY_ENTRY, E2E, KEYRING_KEY, signingKeyFingerprint } from './e2e_service';
+
+const DAY = 86_400_000;
+const T0 = Date.UTC(2026, 0, 1);
+const ME = 7;
+
+let secure: MemorySecureStorage;
+let clock: ManualClock;
+const e2e = E2E.instance;
+
+async function signInAs(userId: number): Promise<void> {
+  await new Session('http://127.0.0.1:1', 'token', UserProfile.fromJson({ id: userId, username: 'u' + userId, displayName: 'U' })).save();
+}
+
+function storedRing(): { userId: number; current: string | null; devices: { id: string; p?: unknown[] }[] } {
+  return JSON.parse(secure.entries.get(KEYRING_KEY)!);
+}
+
+beforeEach(async () => {
+  secure = new MemorySecureStorage();
+  setSecureStorage(secure);
+  clock = new ManualClock(T0);
+  setClock(clock);
+  const db = await openMemoryDriver();
+  LocalDb.setOpener(async () => db);
+  await signInAs(ME);
+});
+afterEach(async () => {
+  await e2e.unregister().catch(() => undefined);
+  LocalDb.setOpener(null);
+  setFiles(null);
+});
+
+describe('key ring record and init', () => {
+  it('makes and stores an identity on first start, and reloads the same one later', async () => {
+    await e2e.init();
+    const first = e2e.identity!;
+    expect(storedRing()).toEqual({ userId: ME, current: first.id, devices: [identityToJson(first)] });
+    expect(Object.keys(storedRing())).toEqual(['userId', 'current', 'devices']);
+    await e2e.init();
+    expect(e2e.identity!.id).toBe(first.id);
+    expect(e2e.identity!.ed25519).toEqual(first.ed25519);
+  });
+
+  it('ignores the ring of another user and sets that user\'s backup key aside', async () => {
+    const other = await DeviceIdentity.generate();
+    secure.entries.set(KEYRING_KEY, JSON.stringify({ userId: ME + 1, current: other.id, devices: [identityToJson(other)] }));
+    secure.entries.set(BACKUP_KEY_ENTRY, '{"k":"x","salt":"y"}');
+    await e2e.init();
+    expect(e2e.identity!.id).not.toBe(other.id);
+    expect(storedRing().userId).toBe(ME);
+    expect(storedRing().devices.map((d) => d.id)).toEqual([e2e.identity!.id]);
+    expect(secure.entries.has(BACKUP_KEY_ENTRY)).toBe(false);
+  });
+
+  it('keeps listed identities when "current" names none of them', async () => {
+    const earlier = await DeviceIdentity.generate();
+    secure.entries.set(KEYRING_KEY, JSON.stringify({ userId: ME, current: 'AAAAAAAAAAAAAAAA', devices: [identityToJson(earlier)] }));
+    await e2e.init();
+    expect(e2e.ring.map((d) => d.id)).toEqual([earlier.id, e2e.identity!.id]);
+    expect(storedRing().current).toBe(e2e.identity!.id);
+  });
+
+  it('fails on a malformed ring without quoting it', async () => {
+    secure.entries.set(KEYRING_KEY, '{"userId":7,"devices":[{"id":"secret-seed-here"');
+    await expect(e2e.init()).rejects.toThrow(/^key ring: not JSON$/);
+    secure.entries.set(KEYRING_KEY, JSON.stringify({ userId: ME, current: null, devices: {} }));
+    await expect(e2e.init()).rejects.toThrow('"devices" is not a list');
+  });
+
+  it('refuses to seal or sign before init, and cannot open', async () => {
+    const fresh = Object.create(E2E.prototype) as E2E;
+    Object.assign(fresh, { identity: null, _ring: new Map(), _cache: new Map(), _inFlight: new Map(), _verifiedPreKeys: new Set() });
+    await expect(fresh.seal({}, 'status:s1', [])).rejects.toThrow('E2E not initialised');
+    await expect(fresh.signCall('offer', 'c1', 'k1', 'a=fingerprint:sha-256 AA')).rejects.toThrow('E2E not initialised');
+    await expect(fresh.open({ v: 1, keys: { AAAAAAAAAAAAAAAA: 'x' } }, 'status:s1', 1)).rejects.toThrow('not addressed to this device');
+  });
+});
+
+describe('pruning prekeys', () => {
+  async function ringWith(current: PreKey[], other: PreKey[]): Promise<void> {
+    const cur = await DeviceIdentity.generate();
+    const old = await DeviceIdentity.generate();
+    cur.prekeys = current;
+    old.prekeys = other;
+    secure.entries.set(KEYRING_KEY, JSON.stringify({ userId: ME, current: cur.id, devices: [identityToJson(old), identityToJson(cur)] }));
+    await e2e.init();
+  }
+  const ids = () => e2e.ring.map((d) => d.prekeys.map((p) => p.createdAt));
+
+  it('drops retired prekeys after 14 days and other identities\' prekeys after 21, never the current unretired ones', async () => {
+    const retired = await newPreKey(T0);
+    retired.published = true;
+    retired.retiredAt = T0 + DAY;
+    const live = await newPreKey(T0 + DAY);
+    live.published = true;
+    const oldOne = await newPreKey(T0 + 2 * DAY);
+    await ringWith([retired, live], [oldOne]);
+
+    clock.set(T0 + DAY + 14 * DAY);
+    await e2e.pruneExpiredKeys();
+    expect(ids()).toEqual([[T0 + 2 * DAY], [T0, T0 + DAY]]);
+
+    clock.set(T0 + DAY + 14 * DAY + 1);
+    await e2e.pruneExpiredKeys();
+    expect(ids()).toEqual([[T0 + 2 * DAY], [T0 + DAY]]);
+    expect(storedRing().devices[1].p).toHaveLength(1);
+
+    clock.set(T0 + 2 * DAY + 21 * DAY);
+    await e2e.pruneExpiredKeys();
+    expect(ids()[0]).toEqual([T0 + 2 * DAY]);
+    clock.set(T0 + 2 * DAY + 21 * DAY + 1);
+    await e2e.pruneExpiredKeys();
+    expect(ids()).toEqual([[], [T0 + DAY]]);
+
+    clock.set(T0 + 400 * DAY);
+    await e2e.pruneExpiredKeys();
+    expect(ids()).toEqual([[], [T0 + DAY]]);
+  });
+});
+
+describe('sealing rules', () => {
+  async function directoryDevice(userId: number, withPreKey: boolean, signer?: DeviceIdentity): Promise<{ id: DeviceIdentity; key: DeviceKey }> {
+    const id = await DeviceIdentity.generate();
+    let prekey = null;
+    if (withPreKey) {
+      const p = await newPreKey(T0);
+      prekey = await signPreKey(signer ?? id, userId, p);
+      id.prekeys = [p];
+    }
+    return { id, key: new DeviceKey(userId, id.id, id.x25519, id.ed25519, null, prekey) };
+  }
+
+  it('seals this device first, others through verified prekeys only, and leaves out the rest', async () => {
+    await e2e.init();
+    const me = e2e.identity!;
+    const good = await directoryDevice(9, true);
+    const none = await directoryDevice(9, false);
+    const forged = await directoryDevice(9, true, await DeviceIdentity.generate());
+    const revoked = await directoryDevice(9, true);
+    revoked.key.revokedAt = T0;
+    const listedMe = new DeviceKey(ME, me.id, me.x25519, me.ed25519, null, null);
+
+    const checked = await e2e._checkPreKeys([good.key, none.key, forged.key, revoked.key, listedMe]);
+    expect(checked.map((d) => d.prekey !== null)).toEqual([true, false, false, true, false]);
+    expect(debugLines().at(-1)).toBe('ignored prekeys with a bad signature: ' + forged.id.id);
+
+    const { recipients, prekeys, skipped } = e2e._sealingFor(checked);
+    expect(recipients.map((r) => r[0])).toEqual([me.id, good.id.id]);
+    expect([...prekeys.keys()]).toEqual([good.id.id]);
+    expect(skipped).toEqual([none.id.id, forged.id.id]);
+
+    const env = await e2e.sealFor({ t: 'text', text: 'hi' }, 'status:s1', [good.key, none.key, forged.key, revoked.key]);
+    expect(Object.keys(env.keys)).toEqual([me.id, good.id.id]);
+    expect(debugLines().at(-1)).toBe(`sealing left out devices without a verified prekey: ${none.id.id}, ${forged.id.id}`);
+    expect(await openEnvelope(env, 'status:s1', [good.id], () => me.ed25519)).toEqual({ t: 'text', text: 'hi' });
+  });
+
+  it('seals to identities of its own ring with the ring\'s keys, even when the directory shows others', async () => {
+    const earlier = await DeviceIdentity.generate();
+    secure.entries.set(KEYRING_KEY, JSON.stringify({ userId: ME, current: null, devices: [identityToJson(earlier)] }));
+    await e2e.init();
+    const swapped = await DeviceIdentity.generate();
+    const listed = new DeviceKey(ME, earlier.id, swapped.x25519, earlier.ed25519, null, null);
+    const { recipients, skipped } = e2e._sealingFor([listed]);
+    expect(recipients[1]).toEqual([earlier.id, earlier.x25519]);
+    expect(skipped).toEqual([]);
+  });
+
+  it('wraps to its own current prekey, and opens its own envelopes without the directory', async () => {
+    await e2e.init();
+    const p = await newPreKey(T0);
+    p.published = true;
+    e2e.identity!.prekeys.push(p);
+    await e2e._remember(ME, []);
+    const env = await e2e.seal({ t: 'text' }, 'msg:c1:1b4e28ba-2fa1-41d2-883f-0016d3cca427', []);
+    expect(Object.keys(env.keys)).toEqual([e2e.identity!.id]);
+    expect(atob(env.keys[e2e.identity!.id]).length).toBe(101);
+    expect(await e2e.open(env, 'msg:c1:1b4e28ba-2fa1-41d2-883f-0016d3cca427', ME)).toEqual({ t: 'text' });
+    await expect(e2e.open({ ...env, v: 2 }, 'msg:c1:1b4e28ba-2fa1-41d2-883f-0016d3cca427', ME)).rejects.toThrow('unknown envelope version');
+    await expect(e2e.open({ ...env, keys: undefined }, 'msg:c1:1b4e28ba-2fa1-41d2-883f-0016d3cca427', ME)).rejects.toThrow('not addressed to this device');
+  });
+});
+
+describe('security-code signal', () => {
+  it('signals a changed non-empty set only, and an empty answer never hides a change', async () => {
+    await e2e.init();
+    const dev = async (revokedAt: number | null = null) => {
+      const d = await DeviceIdentity.generate();
+      return new DeviceKey(9, d.id, d.x25519, d.ed25519, revokedAt, null);
+    };
+    const [a, b, c] = [await dev(), await dev(), await dev()];
+    const signals: number[] = [];
+    const off = e2e.keysChanged.subscribe((u) => signals.push(u));
+    const steps: [string, DeviceKey[], number[]][] = [
+      ['first answer ever', [a], []],
+      ['same set again, revoked extra', [a, await dev(T0)], []],
+      ['a new device', [a, b], [9]],
+      ['the same set in another order', [b, a], [9]],
+      ['no devices at all', [], [9]],
+      ['back with the same set as before the gap', [a, b], [9]],
+      ['empty, then a different set', [], [9]],
+      ['a different set after the gap', [c], [9, 9]],
+    ];
+    for (const [what, devices, expected] of steps) {
+      await e2e._remember(9, devices);
+      expect(signals, what).toEqual(expected);
+    }
+    expect(await LocalDb.getKv('keys:9')).toBe(signingKeyFingerprint([c]));
+    await e2e._remember(ME, [a, b]);
+    expect(await LocalDb.getKv('keys:' + ME)).toBeNull();
+    off();
+  });
+
+  it('stores the empty text for a user first seen without devices, without a signal', async () => {
+    await e2e.init();
+    let signalled = false;
+    const off = e2e.keysChanged.subscribe(() => (signalled = true));
+    await e2e._remember(11, []);
+    expect(await LocalDb.getKv('keys:11')).toBe('');
+    const d = await DeviceIdentity.generate();
+    await e2e._remember(11, [new DeviceKey(11, d.id, d.x25519, d.ed25519, null, null)]);
+    expect(signalled).toBe(false);
+    off();
+  });
+});
+
+describe('media keys and encrypted uploads', () => {
+  it('keeps the first key stored for a media id', async () => {
+    const k1 = b64(new Uint8Array(32).fill(1));
+    const k2 = b64(new Uint8Array(32).fill(2));
+    expect(await E2E.mediaKey('m1')).toBeNull();
+    await Promise.all([E2E.rememberMediaKey('m1', k1), E2E.rememberMediaKey('m1', k2)]);
+    expect(b64((await E2E.mediaKey('m1'))!)).toBe(k1);
+    await E2E.rememberMediaKey('m1', k2);
+    expect(b64((await E2E.mediaKey('m1'))!)).toBe(k1);
+    expect(() => E2E.rememberMediaKey('m2', b64(new Uint8Array(16)))).toThrow('32 bytes');
+    expect(() => E2E.rememberMediaKey('../x', k1)).toThrow('invalid media id');
+  });
+
+  it('encrypts uploads into distinct temporary files that decrypt to the input', async () => {
+    const fs = new MemoryFiles();
+    setFiles(fs);
+    await fs.mkdirs('/support/in');
+    const plain = Uint8Array.from({ length: 200_000 }, (_, i) => i % 251);
+    await fs.write('/support/in/photo.jpg', plain);
+    const [a, b] = await Promise.all([e2e.encryptForUpload('/support/in/photo.jpg'), e2e.encryptForUpload('/support/in/photo.jpg')]);
+    expect(a.file).not.toBe(b.file);
+    expect(a.file).toMatch(/^\/support\/tmp\/e2e_up_\d+_[A-Za-z0-9_-]+$/);
+    expect(await decryptFileBytes(await fs.read(a.file), a.key)).toEqual(plain);
+    expect(await decryptFileBytes(await fs.read(b.file), b.key)).toEqual(plain);
+  });
+});
