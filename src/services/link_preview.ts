@@ -1,0 +1,45 @@
+// Web addresses inside message texts, and the preview of the page behind the
+// first one that the sync engine attaches to a text before sealing it.
+
+import type { JsonMap } from '../models/json_fields';
+
+/** One web address found in a text: [start, end) in UTF-16 units, and the address itself. */
+export interface LinkMatch {
+  readonly start: number;
+  readonly end: number;
+  readonly url: string;
+}
+
+// A scheme or "www." followed by a run of characters that cannot end an
+// address in running text: white space, angle brackets, quotes and brackets.
+const ADDRESS = /(?:https?:\/\/|www\.)[^\s<>"'()[\]{}]+/giu;
+const TRAILING = '.,;:!?';
+const MIN_LENGTH = 5;
+
+export const LinkPreview = {
+  /** Every web address in the text, in order; never fails. */
+  find(text: string): LinkMatch[] {
+    const out: LinkMatch[] = [];
+    if (typeof text !== 'string' || text.length === 0) return out;
+    for (const m of text.matchAll(ADDRESS)) {
+      const start = m.index ?? 0;
+      let url = m[0];
+      // Punctuation that closes a sentence is not part of the address.
+      while (url.length > 0 && TRAILING.includes(url[url.length - 1])) url = url.slice(0, -1);
+      if (url.length < MIN_LENGTH) continue;
+      out.push({ start, end: start + url.length, url });
+    }
+    return out;
+  },
+
+  /**
+   * The preview map stored as a text's meta "link", or null for "no preview".
+   *
+   * Fetching pages is not built yet, so every address answers null and the
+   * sender's message is marked "noPreview"; such a message is never looked at
+   * again, which is what a page without a title would give too.
+   */
+  async fetch(_url: string): Promise<JsonMap | null> {
+    return null;
+  },
+};

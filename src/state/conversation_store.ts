@@ -1,0 +1,231 @@
+// The state of one open chat for its conversation screen: the messages read
+// from the local database page by page, newest first, merged in place with
+// every change the sync engine publishes, the latest live positions, and
+// whether the chat is on screen (then incoming messages are marked read).
+
+import type { Chat } from '../models/chat';
+import type { JsonMap } from '../models/json_fields';
+import type { Message, MessageType } from '../models/message';
+import { debugLog } from '../services/debug_log';
+import { LocalDb, PAGE_SIZE } from '../services/local_db';
+import { Session } from '../services/session';
+import { clock, type TimerHandle } from '../utils/clock';
+import { Notifier } from '../utils/notifier';
+import { SyncService } from './sync_service';
+import type { LivePosition } from './sync_types';
+
+export interface LivePoint {
+  readonly at: number;
+  readonly lat: number;
+  readonly lng: number;
+}
+
+const SWEEP_MS = 15_000;
+
+export class ConversationStore extends Notifier {
+  readonly chatId: string;
+  /** Loaded messages, newest first by creation time. */
+  readonly messages: Message[] = [];
+  /** The latest position of each live-location message of the chat. */
+  readonly live = new Map<string, LivePoint>();
+  /** Settles when the first page is in; a database failure rejects it. */
+  readonly ready: Promise<void>;
+
+  private readonly _byId = new Map<string, Message>();
+  private _hasMore = false;
+  private _loadingOlder = false;
+  private _visible = false;
+  private _disposed = false;
+  private readonly _subs: (() => void)[] = [];
+  private readonly _expiryTimer: TimerHandle;
+  private readonly _engine: SyncService;
+  private readonly _onSyncChanged = (): void => this._tell();
+
+  constructor(chatId: string, engine: SyncService = SyncService.instance) {
+    super();
+    this.chatId = chatId;
+    this._engine = engine;
+    this._subs.push(
+      engine.messages.subscribe((m) => {
+        if (m.chatId === chatId) this._onMessage(m);
+      }),
+    );
+    this._subs.push(
+      engine.live.subscribe((p) => {
+        if (p.chatId === chatId) this._onLive(p);
+      }),
+    );
+    engine.addListener(this._onSyncChanged);
+    this.ready = this._load();
+    this.ready.catch((err) => debugLog('loading the chat failed: ' + String(err)));
+    this._expiryTimer = clock.setInterval(() => this._dropExpired(), SWEEP_MS);
+  }
+
+  /** Older messages may exist in the database; false until the first page is read. */
+  get hasMore(): boolean {
+    return this._hasMore;
+  }
+
+  get loadingOlder(): boolean {
+    return this._loadingOlder;
+  }
+
+  get visible(): boolean {
+    return this._visible;
+  }
+
+  set visible(value: boolean) {
+    this._visible = value;
+    if (value) this._markRead();
+  }
+
+  get chat(): Chat | null {
+    return this._engine.chats.get(this.chatId) ?? null;
+  }
+
+  get connected(): boolean {
+    return this._engine.connected;
+  }
+
+  lookup(id: string | null | undefined): Message | null {
+    if (!id) return null;
+    return this._byId.get(id) ?? null;
+  }
+
+  private _tell(): void {
+    if (!this._disposed) this.notify();
+  }
+
+  private _markRead(): void {
+    this._engine.markRead(this.chatId).catch((err) => debugLog('marking read failed: ' + String(err)));
+  }
+
+  private async _load(): Promise<void> {
+    const page = await LocalDb.messages(this.chatId);
+    if (this._disposed) return;
+    for (const m of page) this._put(m, true);
+    this._hasMore = page.length >= PAGE_SIZE;
+    this._tell();
+  }
+
+  /** Loads the next older page. */
+  async loadOlder(): Promise<void> {
+    if (!this._hasMore || this._loadingOlder || this.messages.length === 0) return;
+    this._loadingOlder = true;
+    try {
+      const oldest = this.messages[this.messages.length - 1];
+      const page = await LocalDb.messages(this.chatId, { createdAt: oldest.createdAt, id: oldest.id });
+      if (this._disposed) return;
+      for (const m of page) this._put(m, true);
+      this._hasMore = page.length >= PAGE_SIZE;
+    } finally {
+      this._loadingOlder = false;
+      this._tell();
+    }
+  }
+
+  /** Loads everything from the message to the newest; its index, or -1 when this chat has no such message. */
+  async ensureLoaded(messageId: string): Promise<number> {
+    if (!this._byId.has(messageId)) {
+      const m = await LocalDb.messageById(messageId);
+      if (!m || m.chatId !== this.chatId) return -1;
+      const page = await LocalDb.messagesSince(this.chatId, m.createdAt);
+      if (this._disposed) return -1;
+      for (const x of page) this._put(x, true);
+      this._tell();
+    }
+    return this.messages.findIndex((m) => m.id === messageId);
+  }
+
+  private _remove(id: string): void {
+    if (!this._byId.delete(id)) return;
+    const i = this.messages.findIndex((m) => m.id === id);
+    if (i >= 0) this.messages.splice(i, 1);
+  }
+
+  private _put(message: Message, allowOlder = false): void {
+    if (message.expired) {
+      this._remove(message.id);
+      return;
+    }
+    const existing = this._byId.get(message.id);
+    if (existing) {
+      // An older copy of a sent message never replaces a newer one.
+      if (existing.sendState === 'sent' && message.sendState === 'sent' && message.version < existing.version) return;
+      this._byId.set(message.id, message);
+      const i = this.messages.indexOf(existing);
+      if (i >= 0) this.messages[i] = message;
+      return;
+    }
+    const list = this.messages;
+    if (!allowOlder && list.length > 0 && this._hasMore && message.createdAt < list[list.length - 1].createdAt) {
+      // It belongs to a page not loaded yet; loadOlder brings its stored copy.
+      return;
+    }
+    this._byId.set(message.id, message);
+    if (list.length === 0 || list[list.length - 1].createdAt > message.createdAt) {
+      list.push(message);
+      return;
+    }
+    let i = 0;
+    while (i < list.length && list[i].createdAt > message.createdAt) i++;
+    list.splice(i, 0, message);
+  }
+
+  private _onMessage(message: Message): void {
+    // The engine's marker that an unsent message was deleted.
+    if (message.deleted && message.sendState === 'failed' && message.version === 0) this._remove(message.id);
+    else this._put(message);
+    this._tell();
+    if (message.senderId !== Session.current?.me.id && this._visible) this._markRead();
+  }
+
+  private _onLive(p: LivePosition): void {
+    this.live.set(p.messageId, { at: p.at, lat: p.lat, lng: p.lng });
+    this._tell();
+  }
+
+  private _dropExpired(): void {
+    const gone = this.messages.filter((m) => m.expired);
+    if (gone.length === 0) return;
+    for (const m of gone) this._remove(m.id);
+    this._tell();
+  }
+
+  /** Stops the typing signal and hands the new message to the sync engine. */
+  send(
+    type: MessageType,
+    meta: JsonMap | null,
+    opts: { text?: string | null; replyTo?: string | null; localPath?: string | null; thumbLocalPath?: string | null } = {},
+  ): Promise<Message> {
+    this._engine.stopTyping(this.chatId);
+    return this._engine.enqueue(this.chatId, type, meta, opts.text ?? null, {
+      localPath: opts.localPath,
+      thumbLocalPath: opts.thumbLocalPath,
+      replyTo: opts.replyTo,
+    });
+  }
+
+  typing(opts: { kind?: string } = {}): void {
+    this._engine.sendTyping(this.chatId, opts.kind ?? 'text');
+  }
+
+  stopTyping(): void {
+    this._engine.stopTyping(this.chatId);
+  }
+
+  retry(message: Message): Promise<void> {
+    return this._engine.retry(message);
+  }
+
+  delete(message: Message): Promise<void> {
+    return this._engine.deleteMessage(message);
+  }
+
+  dispose(): void {
+    for (const unsub of this._subs.splice(0)) unsub();
+    this._engine.removeListener(this._onSyncChanged);
+    clock.clearInterval(this._expiryTimer);
+    this._disposed = true;
+  }
+}
