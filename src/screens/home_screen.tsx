@@ -1,37 +1,255 @@
-// The main screen after sign-in.
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
-import { Session } from '../services/session';
+// The main screen after sign-in: app bar, update banner or notice, the three
+// swipeable tab pages with their navigation bar, and the floating button.
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonProgressBar,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  callOutline,
+  call as callFilled,
+  camera,
+  chatbubbles,
+  chatbubblesOutline,
+  chatbubbleEllipses,
+  cloudDownloadOutline,
+  ellipsisVertical,
+  logOutOutline,
+  search,
+  sync as syncIcon,
+  ellipseOutline,
+  ellipse,
+  addCircleOutline,
+} from 'ionicons/icons';
 import { logout } from '../main_flow';
+import { AppUpdate } from '../services/app_update';
+import { ChatLock } from '../services/chat_lock';
 import { debugLog } from '../services/debug_log';
+import { SecretMode } from '../services/secret_mode';
+import { Session } from '../services/session';
+import { SyncService } from '../state/sync_service';
+import { BrandLogo, HeaderGradient } from '../widgets/brand';
+import { chatsBadge } from '../widgets/chat_tile_logic';
+import { showToast } from '../widgets/toast';
+import { useNotifiers } from '../widgets/use_notifiers';
+import { ChatList } from './chat_list';
+import './home_screen.css';
+
+const TABS = ['Chats', 'Status', 'Calls'] as const;
+
+/** Shown by the buttons whose screens this version does not have yet. */
+const NOT_YET = 'This is not available in this version yet';
+
+export function UpdateBanner() {
+  const u = AppUpdate.instance;
+  useNotifiers(u);
+  const downloading = u.progress !== null;
+  if (!u.showBanner && !downloading) return null;
+  const text =
+    u.latestVersion !== ''
+      ? `Kalivora ${u.latestVersion} is available (you have ${u.version}).`
+      : 'A new version of Kalivora is available.';
+  return (
+    <section className="update-banner" aria-label="Update">
+      <div className="update-banner-row">
+        <IonIcon icon={syncIcon} className="update-banner-icon" aria-hidden="true" />
+        <div className="update-banner-text">{text}</div>
+      </div>
+      {downloading &&
+        (u.progress === 0 ? (
+          <IonProgressBar type="indeterminate" aria-label="Download progress" />
+        ) : (
+          <IonProgressBar value={u.progress ?? 0} aria-label="Download progress" />
+        ))}
+      {u.error && (
+        <div className="update-error" role="alert">
+          {u.error}
+        </div>
+      )}
+      <div className="update-banner-actions">
+        {!downloading && (
+          <IonButton fill="clear" onClick={() => u.dismiss()}>
+            Later
+          </IonButton>
+        )}
+        <IonButton fill="clear" disabled={downloading} onClick={() => void u.download()}>
+          {downloading ? 'Downloading…' : 'Download & install'}
+        </IonButton>
+      </div>
+    </section>
+  );
+}
+
+export function UpdateRequired() {
+  const u = AppUpdate.instance;
+  useNotifiers(u);
+  const downloading = u.progress !== null;
+  return (
+    <div className="update-required">
+      <IonIcon icon={syncIcon} className="update-required-icon" aria-hidden="true" />
+      <h2>Please update Kalivora</h2>
+      <p>This version no longer works with your server. Install the new version to keep chatting; your messages stay on this phone.</p>
+      <IonButton disabled={downloading} onClick={() => void u.download()}>
+        <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
+        {downloading ? 'Downloading…' : 'Download & install'}
+      </IonButton>
+      {downloading && <IonProgressBar value={u.progress ?? 0} aria-label="Download progress" />}
+      {u.error && (
+        <div className="update-error" role="alert">
+          {u.error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function EmptyTab({ icon, text }: { icon: string; text: string }) {
+  return (
+    <div className="home-empty-tab">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <div>{text}</div>
+    </div>
+  );
+}
+
+function ChatsBadge() {
+  const sync = SyncService.instance;
+  const lock = ChatLock.instance;
+  useNotifiers(sync, lock, SecretMode.instance);
+  const n = chatsBadge(sync.sortedChats, (id) => lock.isTucked(id), (id) => sync.unread.get(id) ?? 0);
+  if (n === 0) return null;
+  return (
+    <span className="home-nav-badge" aria-label={`${n} chats with unread messages`} data-testid="chats-badge">
+      {n}
+    </span>
+  );
+}
 
 export function HomeScreen() {
-  const me = Session.current?.me;
+  const u = AppUpdate.instance;
+  useNotifiers(u);
+  const [tab, setTab] = useState(0);
+  const pages = useRef<HTMLDivElement>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
   const [busy, setBusy] = useState(false);
+  const me = Session.current?.me;
+
+  // Swiping moves the pages; the nearest page becomes the selected tab at once.
+  useEffect(() => {
+    const el = pages.current;
+    if (!el) return;
+    const onScroll = () => {
+      const w = el.clientWidth || 1;
+      const i = Math.max(0, Math.min(TABS.length - 1, Math.round(el.scrollLeft / w)));
+      setTab(i);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [u.updateRequired]);
+
+  const select = (i: number) => {
+    setTab(i);
+    const el = pages.current;
+    if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+  };
+
+  const signOut = () => {
+    setMenuOpen(false);
+    setBusy(true);
+    logout().catch((err) => {
+      debugLog('logout failed: ' + String(err));
+      setBusy(false);
+    });
+  };
+
+  const fab = [
+    { icon: chatbubbleEllipses, label: 'New chat' },
+    { icon: camera, label: 'Add status' },
+    { icon: addCircleOutline, label: 'New call' },
+  ][tab];
+
   return (
-    <IonPage>
+    <IonPage className="home-screen">
       <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Kalivora</IonTitle>
+        <IonToolbar color="primary" className="app-bar">
+          <HeaderGradient />
+          <div className="home-title" slot="start">
+            <BrandLogo size={30} />
+            <span className="home-title-name">Kalivora</span>
+            <span className="visually-hidden" data-testid="signed-in-as">
+              Signed in as {me?.displayName || me?.username}
+            </span>
+          </div>
+          <IonButtons slot="end">
+            <IonButton aria-label="Search" title="Search" onClick={() => void showToast(NOT_YET)}>
+              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
+            </IonButton>
+            <IonButton id="home-menu-button" aria-label="More options" title="More options" onClick={() => setMenuOpen(true)}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p data-testid="signed-in-as">
-          Signed in as <strong>{me?.displayName || me?.username}</strong>
-        </p>
-        <IonButton
-          disabled={busy}
-          onClick={() => {
-            setBusy(true);
-            logout().catch((err) => {
-              debugLog('logout failed: ' + String(err));
-              setBusy(false);
-            });
-          }}
-        >
-          Log out
-        </IonButton>
+      <IonPopover isOpen={menuOpen} trigger="home-menu-button" onDidDismiss={() => setMenuOpen(false)} dismissOnSelect>
+        <IonList lines="none">
+          <IonItem button detail={false} disabled={busy} onClick={signOut}>
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            <IonLabel>Log out</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+      <IonContent scrollY={false} className="home-content">
+        {u.updateRequired ? (
+          <UpdateRequired />
+        ) : (
+          <div className="home-body">
+            <UpdateBanner />
+            <div className="home-pages" ref={pages}>
+              <section className="home-page" aria-label="Chats" aria-hidden={tab !== 0}>
+                <ChatList />
+              </section>
+              <section className="home-page" aria-label="Status" aria-hidden={tab !== 1}>
+                <EmptyTab icon={ellipseOutline} text="Status updates from your contacts will show here." />
+              </section>
+              <section className="home-page" aria-label="Calls" aria-hidden={tab !== 2}>
+                <EmptyTab icon={callOutline} text="Your calls will show here." />
+              </section>
+            </div>
+          </div>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label={fab.label} title={fab.label} onClick={() => void showToast(NOT_YET)}>
+            <IonIcon icon={fab.icon} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
       </IonContent>
+      <nav className="home-nav" role="tablist" aria-label="Home tabs">
+        {TABS.map((label, i) => {
+          const selected = tab === i;
+          const icon = [selected ? chatbubbles : chatbubblesOutline, selected ? ellipse : ellipseOutline, selected ? callFilled : callOutline][i];
+          return (
+            <button key={label} type="button" role="tab" aria-selected={selected} className={'home-nav-item' + (selected ? ' selected' : '')} onClick={() => select(i)}>
+              <span className="home-nav-indicator">
+                <IonIcon icon={icon} aria-hidden="true" />
+                {i === 0 && <ChatsBadge />}
+              </span>
+              <span className="home-nav-label">{label}</span>
+            </button>
+          );
+        })}
+      </nav>
     </IonPage>
   );
 }

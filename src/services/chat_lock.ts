@@ -1,5 +1,6 @@
 // Chat locks. No lock can be set in this build yet: the locked set is empty.
 import { Notifier } from '../utils/notifier';
+import { SecretMode } from './secret_mode';
 
 export class ChatLock extends Notifier {
   static readonly instance = new ChatLock();
@@ -11,6 +12,11 @@ export class ChatLock extends Notifier {
 
   isLocked(chatId: string): boolean {
     return this._ids.has(chatId);
+  }
+
+  /** Kept out of the chat list, the archive and the Chats badge: locked, or in a secret group. */
+  isTucked(chatId: string): boolean {
+    return this.isLocked(chatId) || SecretMode.instance.isSecret(chatId);
   }
 
   async load(): Promise<void> {}

@@ -1,5 +1,6 @@
 // Group calls.
 import { Notifier } from '../utils/notifier';
+import { CALLS_UNAVAILABLE } from './call_service';
 
 export class GroupCallService extends Notifier {
   static readonly instance = new GroupCallService();
@@ -12,6 +13,11 @@ export class GroupCallService extends Notifier {
 
   get joining(): boolean {
     return false;
+  }
+
+  /** Group calls are not built yet: starting one fails with the reason, which the caller shows. */
+  async start(_chatId: string, _video: boolean): Promise<void> {
+    throw new Error(CALLS_UNAVAILABLE);
   }
 
   init(): void {

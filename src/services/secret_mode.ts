@@ -16,6 +16,10 @@ export class SecretMode extends Notifier {
     return new Set();
   }
 
+  isSecret(chatId: string): boolean {
+    return this.secretChatIds.has(chatId);
+  }
+
   async load(): Promise<void> {}
 
   async turnOff(): Promise<void> {}

@@ -1,0 +1,61 @@
+// The Chats tab of the home screen.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { archiveOutline, chatbubblesOutline } from 'ionicons/icons';
+import { navigatorKey } from '../navigator';
+import { ChatLock } from '../services/chat_lock';
+import { SecretMode } from '../services/secret_mode';
+import { SyncService } from '../state/sync_service';
+import { ChatTile } from '../widgets/chat_tile';
+import { chatSections } from '../widgets/chat_tile_logic';
+import { useNotifiers } from '../widgets/use_notifiers';
+import { ArchivedScreen } from './archived_screen';
+import './chat_list.css';
+
+export function ChatList() {
+  const sync = SyncService.instance;
+  const lock = ChatLock.instance;
+  const secret = SecretMode.instance;
+  useNotifiers(sync, lock, secret);
+  if (!sync.loaded) {
+    return (
+      <div className="chat-list-centre">
+        <IonSpinner name="crescent" aria-label="Loading chats" />
+      </div>
+    );
+  }
+  const s = chatSections(
+    sync.sortedChats,
+    { isLocked: (id) => lock.isLocked(id), isSecret: (id) => secret.isSecret(id), isTucked: (id) => lock.isTucked(id) },
+    (id) => sync.unread.get(id) ?? 0,
+  );
+  if (s.normal.length === 0 && s.archived.length === 0 && !s.hasLocked) {
+    return (
+      <div className="chat-list-centre chat-list-empty">
+        <IonIcon icon={chatbubblesOutline} className="chat-list-empty-icon" aria-hidden="true" />
+        <div className="chat-list-empty-title">No chats yet</div>
+        <div className="chat-list-empty-text">Tap the chat button to message someone from your contacts.</div>
+      </div>
+    );
+  }
+  // A "Locked chats" row comes with the chat lock; until then no chat is locked.
+  return (
+    <div className="chat-list" role="list" aria-label="Chats">
+      {s.archived.length > 0 && (
+        <div role="listitem">
+          <button type="button" className="chat-list-row" onClick={() => void navigatorKey.current?.push(ArchivedScreen)}>
+            <span className="chat-list-row-icon">
+              <IonIcon icon={archiveOutline} aria-hidden="true" />
+            </span>
+            <span className="chat-list-row-title">Archived</span>
+            <span className={'chat-list-row-count' + (s.archivedCount.accent ? ' accent' : '')} data-testid="archived-count">
+              {s.archivedCount.value}
+            </span>
+          </button>
+        </div>
+      )}
+      {s.normal.map((c) => (
+        <ChatTile key={c.id} chat={c} showOptions />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,14 @@
+// Short messages at the bottom of the screen, from anywhere in the app.
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
+/** Shows the text for `ms` milliseconds; a failure to show it is not the caller's problem. */
+export async function showToast(text: string, ms = 2000): Promise<void> {
+  try {
+    defineToast();
+    const toast = await toastController.create({ message: text, duration: ms, position: 'bottom' });
+    await toast.present();
+  } catch (err) {
+    console.error('toast failed: ' + String(err));
+  }
+}
