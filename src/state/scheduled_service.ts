@@ -1,4 +1,5 @@
-// Scheduled messages held sealed on the server.
+// Scheduled messages held sealed on the server. Not built yet: nothing is
+// held, and the composer offers no scheduling while `canSchedule` is false.
 import { Notifier } from '../utils/notifier';
 
 export class ScheduledService extends Notifier {
@@ -11,6 +12,11 @@ export class ScheduledService extends Notifier {
 
   stop(): void {
     this._started = false;
+  }
+
+  /** Whether texts can be scheduled in this build. */
+  get canSchedule(): boolean {
+    return false;
   }
 
   countIn(_chatId: string): number {

@@ -1,24 +1,9 @@
 // Which addresses in a text are links, and which of them may be opened.
-
-export interface LinkRange {
-  start: number;
-  end: number;
-  url: string;
-}
-
-const LINK = /(?:https?:\/\/|www\.)[^\s<>"'()[\]{}]+/gi;
-const TRAILING = '.,;:!?';
+import { LinkPreview, type LinkMatch } from '../services/link_preview';
 
 /** Web addresses beginning with "http://", "https://" or "www.", trailing punctuation cut. */
-export function findLinks(text: string): LinkRange[] {
-  const out: LinkRange[] = [];
-  for (const m of text.matchAll(LINK)) {
-    let url = m[0];
-    while (url.length > 0 && TRAILING.includes(url[url.length - 1])) url = url.slice(0, -1);
-    if (url.length < 5) continue;
-    out.push({ start: m.index!, end: m.index! + url.length, url });
-  }
-  return out;
+export function findLinks(text: string): LinkMatch[] {
+  return LinkPreview.find(text);
 }
 
 /**

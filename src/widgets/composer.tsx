@@ -1,0 +1,291 @@
+// The message input bar: text with mention and quick-reply suggestions, the
+// reply preview, the emoji panel toggle and the round action button.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { closeOutline, flashOutline, happyOutline, keypadOutline, micOutline, send as sendIcon } from 'ionicons/icons';
+import type { Message, Mention } from '../models/message';
+import { QuickReplies } from '../services/quick_replies';
+import { ScheduledService } from '../state/scheduled_service';
+import { debugLog } from '../services/debug_log';
+import { cssColor } from '../theme';
+import { useAppTheme } from './chat_colors';
+import { useAppearance } from './use_appearance';
+import { Avatar } from './avatar';
+import { showToast } from './toast';
+import { useConversation } from './conversation_context';
+import { insertMention, mentionCandidates, mentionQuery, textMeta } from './composer_logic';
+import './composer.css';
+
+export interface ComposerProps {
+  replyTo: Message | null;
+  replyName: string | null;
+  onCancelReply: () => void;
+  onSent: () => void;
+}
+
+const LONG_PRESS_MS = 500;
+const MAX_LINES = 6;
+const LINE_PX = 21;
+const PANEL_EMOJI = ['😀', '😂', '🥰', '😍', '😊', '😉', '🤔', '😢', '😮', '😡', '👍', '👎', '🙏', '👏', '🎉', '❤️', '🔥', '✅', '👋', '🤝'];
+
+export function Composer({ replyTo, replyName, onCancelReply, onSent }: ComposerProps) {
+  const { store, engine, myId } = useConversation();
+  const theme = useAppTheme();
+  const look = useAppearance();
+  const colors = theme.chat;
+  const input = useRef<HTMLTextAreaElement>(null);
+  const alive = useRef(true);
+  const [text, setText] = useState('');
+  const [sel, setSel] = useState<[number, number]>([0, 0]);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const mentions = useRef<Mention[]>([]);
+  const pendingCursor = useRef<number | null>(null);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // The field grows with its text up to six lines, then scrolls.
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    if (pendingCursor.current !== null) {
+      el.setSelectionRange(pendingCursor.current, pendingCursor.current);
+      pendingCursor.current = null;
+    }
+    el.style.height = 'auto';
+    el.style.height = Math.min(el.scrollHeight, MAX_LINES * LINE_PX + 12) + 'px';
+  }, [text]);
+
+  const chat = store.chat;
+  const hasText = text.trim() !== '';
+
+  // Mentions: only in groups, only while the cursor completes an "@".
+  let mentionStart = -1;
+  let suggestions: number[] = [];
+  if (chat?.isGroup) {
+    const q = mentionQuery(text, sel[0], sel[1]);
+    if (q) {
+      mentionStart = q.start;
+      suggestions = mentionCandidates(
+        chat.members.map((m) => m.userId),
+        myId,
+        q.query,
+        (id) => engine.userName(id),
+      );
+    }
+  }
+  const quick = QuickReplies.instance.matching(text, QuickReplies.instance.items);
+
+  const setInput = (t: string, cursor: number) => {
+    pendingCursor.current = cursor;
+    setText(t);
+    setSel([cursor, cursor]);
+  };
+
+  const readSelection = () => {
+    const el = input.current;
+    if (el) setSel([el.selectionStart ?? 0, el.selectionEnd ?? 0]);
+  };
+
+  const sendText = () => {
+    const t = text.trim();
+    if (t === '') return;
+    const meta = textMeta(mentions.current, t);
+    const keptMentions = mentions.current;
+    const replyId = replyTo?.id ?? null;
+    store.send('text', meta, { text: t, replyTo: replyId }).catch((err: unknown) => {
+      // Failed before the store kept it: put the text back rather than lose it.
+      debugLog('send failed: ' + String(err));
+      if (!alive.current) return;
+      setText((cur) => {
+        if (cur.trim() !== '') return cur;
+        mentions.current = keptMentions;
+        pendingCursor.current = text.length;
+        return text;
+      });
+      void showToast('Message not sent. Try again.', 4000);
+    });
+    mentions.current = [];
+    setInput('', 0);
+    onSent();
+  };
+
+  const scheduleText = () => {
+    if (!hasText) return;
+    if (!ScheduledService.instance.canSchedule) void showToast('Scheduled messages are not available yet', 2000);
+  };
+
+  const actionPress = useLongPress(
+    () => (hasText ? scheduleText() : undefined),
+    () => {
+      if (hasText) sendText();
+      else void showToast('Voice messages are not available yet', 2000);
+    },
+  );
+
+  const togglePanel = () => {
+    if (panelOpen) {
+      setPanelOpen(false);
+      input.current?.focus();
+    } else {
+      input.current?.blur();
+      setPanelOpen(true);
+    }
+  };
+
+  const typeEmoji = (e: string) => {
+    const el = input.current;
+    const [a, b] = el ? [el.selectionStart ?? text.length, el.selectionEnd ?? text.length] : [text.length, text.length];
+    setInput(text.slice(0, a) + e + text.slice(b), a + e.length);
+  };
+
+  const primary = cssColor(theme.colorScheme.primary);
+  const accent = cssColor(look.palette.accent);
+  const muted = cssColor(colors.muted);
+
+  return (
+    <div className="composer">
+      <div className="composer-row">
+        <div className="composer-box" style={{ background: cssColor(colors.incoming) }}>
+          {suggestions.length > 0 && (
+            <ul className="composer-suggestions" role="listbox" aria-label="Mention suggestions">
+              {suggestions.map((id) => (
+                <li key={id}>
+                  <button
+                    type="button"
+                    role="option"
+                    aria-selected="false"
+                    className="composer-suggestion"
+                    onClick={() => {
+                      const label = '@' + engine.userName(id);
+                      const next = insertMention(text, mentionStart, sel[0], label);
+                      mentions.current = [...mentions.current, { label, userId: id }];
+                      setInput(next.text, next.cursor);
+                      input.current?.focus();
+                    }}
+                  >
+                    <Avatar name={engine.userName(id)} mediaId={engine.users.get(id)?.avatarMediaId ?? null} radius={14} />
+                    <span>{engine.userName(id)}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+          {quick.length > 0 && (
+            <ul className="composer-suggestions" aria-label="Quick replies">
+              {quick.map((q, i) => (
+                <li key={i}>
+                  <button type="button" className="composer-suggestion" onClick={() => setInput(q, q.length)}>
+                    <IonIcon icon={flashOutline} aria-hidden="true" />
+                    <span>{q}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+          {replyTo && (
+            <div className="composer-reply" style={{ borderLeftColor: primary }}>
+              <div className="composer-reply-text">
+                <div className="composer-reply-name" style={{ color: primary }}>
+                  {replyName ?? ''}
+                </div>
+                <div className="composer-reply-preview" style={{ color: muted }}>
+                  {replyTo.preview}
+                </div>
+              </div>
+              <button type="button" className="composer-icon" aria-label="Cancel reply" title="Cancel reply" onClick={onCancelReply}>
+                <IonIcon icon={closeOutline} aria-hidden="true" />
+              </button>
+            </div>
+          )}
+          <div className="composer-input-row">
+            <button
+              type="button"
+              className="composer-icon"
+              aria-label={panelOpen ? 'Keyboard' : 'Emoji and stickers'}
+              title={panelOpen ? 'Keyboard' : 'Emoji and stickers'}
+              onClick={togglePanel}
+            >
+              <IonIcon icon={panelOpen ? keypadOutline : happyOutline} aria-hidden="true" />
+            </button>
+            <textarea
+              ref={input}
+              className="composer-input"
+              rows={1}
+              placeholder="Message"
+              aria-label="Message"
+              autoCapitalize="sentences"
+              enterKeyHint="enter"
+              value={text}
+              onChange={(e) => {
+                setText(e.target.value);
+                setSel([e.target.selectionStart ?? 0, e.target.selectionEnd ?? 0]);
+                store.typing({ kind: 'text' });
+              }}
+              onSelect={readSelection}
+              onFocus={() => setPanelOpen(false)}
+            />
+          </div>
+        </div>
+        <button
+          type="button"
+          className="composer-action"
+          style={{ background: accent }}
+          aria-label={hasText ? 'Send' : 'Voice message'}
+          title={hasText ? 'Send' : 'Voice message'}
+          {...actionPress}
+        >
+          <IonIcon icon={hasText ? sendIcon : micOutline} aria-hidden="true" />
+        </button>
+      </div>
+      {panelOpen && (
+        <div className="composer-panel" role="group" aria-label="Emoji">
+          {PANEL_EMOJI.map((e) => (
+            <button key={e} type="button" className="composer-emoji" aria-label={e} onClick={() => typeEmoji(e)}>
+              {e}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Tap and long press on one control, by pointer; keyboard activation counts as a tap. */
+function useLongPress(onLong: () => void, onTap: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const clear = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      if (e.button !== 0) return;
+      fired.current = false;
+      clear();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        onLong();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: clear,
+    onPointerLeave: clear,
+    onPointerCancel: clear,
+    onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+    // Keeps the keyboard up: the field does not lose focus to the button.
+    onMouseDown: (e: React.MouseEvent) => e.preventDefault(),
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}

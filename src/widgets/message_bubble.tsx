@@ -1,0 +1,313 @@
+// One message of the list: the bubble on the sender's side with its header
+// lines, its content, the reaction chip, the failed-send marker and the jump
+// highlight. Stickers and short emoji-only texts go without a bubble.
+import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { Message } from '../models/message';
+import { cssColor, cssRgb } from '../theme';
+import { timeOfDay } from '../utils/format';
+import { clock, type TimerHandle } from '../utils/clock';
+import { useAppTheme } from './chat_colors';
+import { useAppearance } from './use_appearance';
+import { ChatIcon } from './chat_icons';
+import { JumboEmoji, TextWithMeta } from './text_content';
+import { LinkPreviewCard } from './link_preview_card';
+import { CallContent } from './call_content';
+import { useConversation, type LivePoint } from './conversation_context';
+import {
+  cornersOf,
+  ERROR_RED,
+  layoutOf,
+  quotedStatusLabel,
+  quotedStatusOf,
+  reactionSummary,
+  READ_TICK_COLOR,
+  senderColor,
+  tickOf,
+} from './message_bubble_logic';
+import './message_bubble.css';
+
+export interface MessageBubbleProps {
+  message: Message;
+  isMine: boolean;
+  startsRun: boolean;
+  replyTo?: Message | null;
+  senderName?: string | null;
+  livePosition?: LivePoint | null;
+  onLongPress: () => void;
+  onRetry: () => void;
+  highlighted: boolean;
+  onReactionsTap: () => void;
+}
+
+const LONG_PRESS_MS = 500;
+const MOVE_SLOP = 10;
+
+/** The meta line: star, timer, edited mark, time and, for own messages, the ticks. */
+export function _Meta({ message, showTicks, onMedia, muted }: { message: Message; showTicks: boolean; onMedia: boolean; muted: number }) {
+  const color = onMedia ? '#fff' : cssColor(muted);
+  const m = message;
+  let ticks: ReactNode = null;
+  if (showTicks && !m.deleted) {
+    const t = tickOf(m);
+    const label = { clock: 'Sending', error: 'Not sent', read: 'Read', single: 'Sent', double: 'Delivered' }[t];
+    const style = { marginLeft: 3 };
+    if (t === 'clock') ticks = <ChatIcon name="clock" size={14} color={color} style={style} label={label} />;
+    else if (t === 'error') ticks = <ChatIcon name="errorOutline" size={14} color={cssColor(ERROR_RED)} style={style} label={label} />;
+    else if (t === 'read') ticks = <ChatIcon name="doneAll" size={16} color={cssColor(READ_TICK_COLOR)} style={style} label={label} />;
+    else if (t === 'single') ticks = <ChatIcon name="check" size={16} color={color} style={style} label={label} />;
+    else ticks = <ChatIcon name="doneAll" size={16} color={color} style={style} label={label} />;
+  }
+  return (
+    <span className="chat-meta" style={{ color }} data-tick={showTicks && !m.deleted ? tickOf(m) : undefined}>
+      {m.starred && !m.deleted && <ChatIcon name="star" size={12} color={color} label="Starred" />}
+      {m.expiresAt !== null && <ChatIcon name="timer" size={12} color={color} label="Disappearing" />}
+      {m.editedAt !== null && !m.deleted && <span className="chat-meta-edited">edited </span>}
+      <span className="chat-meta-time">{timeOfDay(m.time)}</span>
+      {ticks}
+    </span>
+  );
+}
+
+function ReactionChip({ message, onTap, incoming, background, muted }: { message: Message; onTap: () => void; incoming: number; background: number; muted: number }) {
+  const { emoji, count } = reactionSummary(message.reactions);
+  return (
+    <button
+      type="button"
+      className="chat-reactions"
+      style={{ background: cssColor(incoming), borderColor: cssColor(background) }}
+      aria-label={'Reactions ' + emoji + (count !== null ? ' ' + count : '')}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
+      <span className="chat-reactions-emoji">{emoji}</span>
+      {count !== null && (
+        <span className="chat-reactions-count" style={{ color: cssColor(muted) }}>
+          {count}
+        </span>
+      )}
+    </button>
+  );
+}
+
+function ReplyQuote({ message, senderName, primary, maxWidth }: { message: Message; senderName: string; primary: number; maxWidth?: number }) {
+  return (
+    <div className="chat-reply-quote" style={{ borderLeftColor: cssColor(primary), maxWidth }}>
+      <div className="chat-reply-quote-name" style={{ color: cssColor(primary) }}>
+        {senderName}
+      </div>
+      <div className="chat-reply-quote-text">{message.preview}</div>
+    </div>
+  );
+}
+
+function StatusQuoteView({ message, myId, nameOf, primary }: { message: Message; myId: number; nameOf: (id: number) => string; primary: number }) {
+  const q = quotedStatusOf(message.meta);
+  if (!q) return null;
+  const who = q.userId === myId ? 'You' : nameOf(q.userId);
+  return (
+    <div className="chat-reply-quote chat-status-quote" style={{ borderLeftColor: cssColor(primary) }}>
+      <div className="chat-reply-quote-name" style={{ color: cssColor(primary) }}>
+        {who + ' · Status'}
+      </div>
+      <div className="chat-reply-quote-text">{quotedStatusLabel(q)}</div>
+    </div>
+  );
+}
+
+/** Long press by pointer (or the context menu); a short tap runs `onTap`. */
+function usePress(onLongPress: () => void, onTap: () => void) {
+  const timer = useRef<TimerHandle | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    clock.clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      if (e.button !== 0) return;
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      cancel();
+      timer.current = clock.setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e: React.MouseEvent) => {
+      e.preventDefault();
+      cancel();
+      onLongPress();
+    },
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+function MessageBubbleView(p: MessageBubbleProps) {
+  const { engine, myId } = useConversation();
+  const theme = useAppTheme();
+  const look = useAppearance();
+  const colors = theme.chat;
+  const m = p.message;
+  const dark = theme.brightness === 'dark';
+  const primary = theme.colorScheme.primary;
+  const press = usePress(p.onLongPress, () => {
+    if (m.sendState === 'failed') p.onRetry();
+  });
+  const layout = layoutOf(m);
+  const meta = <_Meta message={m} showTicks={p.isMine} onMedia={false} muted={colors.muted} />;
+  const nameOf = (id: number) => engine.userName(id);
+  const contactNameOf = (id: number): string | null => {
+    const u = engine.users.get(id);
+    if (!u) return null;
+    return u.contactName ? u.contactName : u.displayName;
+  };
+  const hasReactions = m.reactions.length > 0 && !m.deleted;
+  const bare = layout !== 'bubble';
+
+  let inner: ReactNode;
+  if (bare) {
+    inner = (
+      <div className="chat-bare" style={{ alignItems: p.isMine ? 'flex-end' : 'flex-start' }}>
+        {p.senderName && (
+          <span className="chat-sender chat-sender-pill" style={{ color: cssColor(senderColor(m.senderId)), background: cssColor(colors.incoming) }}>
+            {p.senderName}
+          </span>
+        )}
+        {p.replyTo && <ReplyQuote message={p.replyTo} senderName={nameOf(p.replyTo.senderId)} primary={primary} maxWidth={220} />}
+        {layout === 'jumbo' ? (
+          <JumboEmoji text={m.text ?? ''} textScale={look.textScale} />
+        ) : (
+          <div className="chat-sticker" style={{ width: 120, height: 120 }}>
+            {m.preview}
+          </div>
+        )}
+        <span className="chat-meta-pill" style={{ background: cssColor(colors.chip) }}>
+          {meta}
+        </span>
+      </div>
+    );
+  } else {
+    const c = cornersOf(colors.bubbleRadius, p.isMine, p.startsRun);
+    const text = m.deleted ? (p.isMine ? 'You deleted this message' : 'This message was deleted') : null;
+    let content: ReactNode;
+    const textView = (t: string, deleted: boolean) => (
+      <TextWithMeta
+        text={t}
+        meta={meta}
+        deleted={deleted}
+        mentions={deleted ? [] : m.mentions}
+        muted={colors.muted}
+        dark={dark}
+        nameOf={contactNameOf}
+      />
+    );
+    if (text !== null) content = textView(text, true);
+    else if (m.type === 'text' || m.type === 'system') {
+      const link = m.type === 'text' ? m.meta?.link : undefined;
+      const card = typeof link === 'object' && link !== null && !Array.isArray(link);
+      content = (
+        <>
+          {card && (
+            <div style={{ padding: '3px 3px 0 3px' }}>
+              <LinkPreviewCard link={link as Record<string, unknown>} />
+            </div>
+          )}
+          {textView(m.text ?? '', false)}
+        </>
+      );
+    } else if (m.type === 'call') {
+      content = (
+        <div className="chat-call-wrap">
+          <CallContent message={m} myId={myId} />
+          <div className="chat-call-meta">{meta}</div>
+        </div>
+      );
+    } else {
+      // Kinds whose own view is not built yet show their one-line preview.
+      content = textView(m.preview, false);
+    }
+    const style: CSSProperties = {
+      background: cssColor(p.isMine ? colors.outgoing : colors.incoming),
+      borderRadius: `${c.topLeft}px ${c.topRight}px ${c.bottomRight}px ${c.bottomLeft}px`,
+    };
+    inner = (
+      <div className={'chat-bubble' + (p.isMine ? ' chat-bubble-mine' : ' chat-bubble-theirs')} style={style}>
+        {p.senderName && (
+          <div className="chat-sender" style={{ color: cssColor(senderColor(m.senderId)) }}>
+            {p.senderName}
+          </div>
+        )}
+        {m.forwarded && !m.deleted && (
+          <div className="chat-forwarded" style={{ color: cssColor(colors.muted) }}>
+            <ChatIcon name="forward" size={14} />
+            Forwarded
+          </div>
+        )}
+        {p.replyTo && !m.deleted && <ReplyQuote message={p.replyTo} senderName={nameOf(p.replyTo.senderId)} primary={primary} />}
+        {!m.deleted && <StatusQuoteView message={m} myId={myId} nameOf={nameOf} primary={primary} />}
+        {content}
+      </div>
+    );
+  }
+
+  const topGap = p.startsRun ? 6 : bare ? 2 : 1.5;
+  const bottomGap = hasReactions ? 14 : bare ? 2 : 1.5;
+  const rowStyle: CSSProperties = {
+    justifyContent: p.isMine ? 'flex-end' : 'flex-start',
+    padding: `${topGap}px ${p.isMine ? 8 : 48}px ${bottomGap}px ${p.isMine ? 48 : 8}px`,
+    background: p.highlighted ? `rgba(${cssRgb(look.palette.accent)}, 0.18)` : 'transparent',
+  };
+  return (
+    <div
+      className="chat-row"
+      data-message-id={m.id}
+      data-mine={p.isMine ? 'true' : 'false'}
+      data-send-state={m.sendState}
+      data-highlighted={p.highlighted ? 'true' : 'false'}
+      style={rowStyle}
+      {...press}
+    >
+      {m.sendState === 'failed' && (
+        <button
+          type="button"
+          className="chat-failed"
+          aria-label="Retry"
+          title="Retry"
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onRetry();
+          }}
+        >
+          <ChatIcon name="error" size={20} color={cssColor(ERROR_RED)} />
+        </button>
+      )}
+      <div className="chat-bubble-holder">
+        {inner}
+        {hasReactions && (
+          <div className="chat-reactions-place" style={p.isMine ? { right: 8 } : { left: 8 }}>
+            <ReactionChip message={m} onTap={p.onReactionsTap} incoming={colors.incoming} background={colors.background} muted={colors.muted} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export const MessageBubble = memo(MessageBubbleView);

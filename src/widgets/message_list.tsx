@@ -1,0 +1,215 @@
+// The scrolling list of one chat: newest at the bottom, a date chip above the
+// first message of each day, system lines in the middle, older pages loaded
+// while the user scrolls back, and jumps to one message.
+//
+// The store keeps messages newest first; the list shows them in time order,
+// so store index i is list position n - 1 - i. Older pages are prepended by
+// lowering `firstItemIndex`, which keeps the rows on screen where they are.
+import { forwardRef, memo, useCallback, useImperativeHandle, useRef } from 'react';
+import { Virtuoso, type VirtuosoHandle, type ListRange } from 'react-virtuoso';
+import type { Message } from '../models/message';
+import { cssColor } from '../theme';
+import { now } from '../utils/clock';
+import { useChatColors } from './chat_colors';
+import { ChatIcon } from './chat_icons';
+import { MessageBubble } from './message_bubble';
+import { SwipeToReply } from './swipe_to_reply';
+import { useConversation } from './conversation_context';
+import { dateChipText, rowInfo, wantsOlderPage, youify } from './message_list_logic';
+
+// Far above any count of prepended rows, so firstItemIndex never goes negative.
+const BASE_INDEX = 1_000_000_000;
+
+export interface MessageListHandle {
+  /** Brings the message at store index i into view; resolves when the scroll is over. */
+  scrollToStoreIndex(i: number, smooth: boolean): Promise<void>;
+  readonly attached: boolean;
+}
+
+export interface MessageListProps {
+  messages: readonly Message[];
+  /** Rises on every change of the messages; the store changes its list in place. */
+  version: number;
+  highlightId: string | null;
+  onReply: (m: Message) => void;
+  onLongPress: (m: Message) => void;
+  onReactionsTap: (m: Message) => void;
+  onSecurityNotice: (userId: number) => void;
+  /** Store indices laid out now (oldest-first order of the list reversed). */
+  onLaidOut?: (maxStoreIndex: number) => void;
+}
+
+function DateChip({ date }: { date: Date }) {
+  const colors = useChatColors();
+  return (
+    <div className="chat-chip-row">
+      <span className="chat-chip" style={{ background: cssColor(colors.chip), color: cssColor(colors.muted) }}>
+        {dateChipText(date, now())}
+      </span>
+    </div>
+  );
+}
+
+function SystemLine({ text, onTap }: { text: string; onTap?: () => void }) {
+  const colors = useChatColors();
+  const style = { background: cssColor(colors.chip), color: cssColor(colors.muted) };
+  return (
+    <div className="chat-chip-row">
+      {onTap ? (
+        <button type="button" className="chat-chip chat-system chat-system-tap" style={style} onClick={onTap}>
+          <ChatIcon name="shield" size={14} />
+          {text}
+        </button>
+      ) : (
+        <span className="chat-chip chat-system" style={style}>
+          {text}
+        </span>
+      )}
+    </div>
+  );
+}
+
+const Row = memo(function Row({
+  message: m,
+  older,
+  highlighted,
+  replyTo,
+  props,
+}: {
+  message: Message;
+  older: Message | null;
+  highlighted: boolean;
+  replyTo: Message | null;
+  props: MessageListProps;
+}) {
+  const { store, engine, myId } = useConversation();
+  const { newDay, startsRun } = rowInfo(older ? [m, older] : [m], 0);
+  const chat = store.chat;
+  let item;
+  if (m.type === 'system') {
+    const me = engine.users.get(myId);
+    const userId = m.meta?.userId;
+    const tap =
+      m.meta?.local === 'securityCode' && typeof userId === 'number' && Number.isSafeInteger(userId)
+        ? () => props.onSecurityNotice(userId)
+        : undefined;
+    item = <SystemLine text={youify(m.text ?? '', me?.displayName)} onTap={tap} />;
+  } else {
+    const isMine = m.senderId === myId;
+    const isGroup = chat?.isGroup ?? false;
+    item = (
+      <SwipeToReply enabled={!m.deleted && m.type !== 'call' && !(chat?.left ?? false)} onReply={() => props.onReply(m)}>
+        <MessageBubble
+          message={m}
+          isMine={isMine}
+          startsRun={startsRun}
+          replyTo={replyTo}
+          senderName={isGroup && startsRun && !isMine ? engine.userName(m.senderId) : null}
+          livePosition={store.live.get(m.id) ?? null}
+          onLongPress={() => props.onLongPress(m)}
+          onRetry={() => void store.retry(m)}
+          highlighted={highlighted}
+          onReactionsTap={() => props.onReactionsTap(m)}
+        />
+      </SwipeToReply>
+    );
+  }
+  return (
+    <div className="chat-list-row">
+      {newDay && <DateChip date={m.time} />}
+      {item}
+    </div>
+  );
+});
+
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
+  const { store } = useConversation();
+  const { messages } = props;
+  const n = messages.length;
+  const virtuoso = useRef<VirtuosoHandle>(null);
+
+  // Track how many rows were prepended since the last render by finding the
+  // previous oldest message again.
+  const firstRef = useRef<{ first: number; oldestId: string | null }>({ first: BASE_INDEX - n, oldestId: n ? messages[n - 1].id : null });
+  const prev = firstRef.current;
+  if (n > 0 && prev.oldestId !== messages[n - 1].id) {
+    let k = -1;
+    if (prev.oldestId !== null) {
+      for (let i = n - 1; i >= 0; i--) {
+        if (messages[i].id === prev.oldestId) {
+          k = n - 1 - i;
+          break;
+        }
+      }
+    }
+    firstRef.current = { first: k >= 0 ? prev.first - k : prev.first, oldestId: messages[n - 1].id };
+  }
+  const first = firstRef.current.first;
+
+  // Time order for the list: position p holds store index n - 1 - p.
+  const data = useRef<{ version: number; n: number; out: Message[] }>({ version: -1, n: -1, out: [] });
+  if (data.current.version !== props.version || data.current.n !== n) {
+    data.current = { version: props.version, n, out: messages.slice().reverse() };
+  }
+  const timeOrder = data.current.out;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      get attached() {
+        return virtuoso.current !== null;
+      },
+      scrollToStoreIndex(i, smooth) {
+        const v = virtuoso.current;
+        if (!v) return Promise.resolve();
+        v.scrollToIndex({ index: n - 1 - i, align: 'center', behavior: smooth ? 'smooth' : 'auto' });
+        return new Promise((resolve) => setTimeout(resolve, 350));
+      },
+    }),
+    [n],
+  );
+
+  const onRange = useCallback(
+    (r: ListRange) => {
+      const oldestPos = r.startIndex - first;
+      const maxStoreIndex = n - 1 - oldestPos;
+      props.onLaidOut?.(maxStoreIndex);
+      if (wantsOlderPage(maxStoreIndex, n)) void store.loadOlder().catch(() => {});
+    },
+    [first, n, store, props],
+  );
+
+  if (n === 0) return <div className="chat-list chat-list-empty" />;
+  return (
+    <Virtuoso
+      ref={virtuoso}
+      className="chat-list"
+      data={timeOrder}
+      firstItemIndex={first}
+      initialTopMostItemIndex={{ index: n - 1, align: 'end' }}
+      alignToBottom
+      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      rangeChanged={onRange}
+      increaseViewportBy={{ top: 600, bottom: 300 }}
+      computeItemKey={(_, m) => m.id}
+      components={{ Header: ListInset, Footer: ListInset }}
+      itemContent={(absIndex, m) => {
+        const p = absIndex - first;
+        const older = p > 0 ? timeOrder[p - 1] : null;
+        return (
+          <Row
+            message={m}
+            older={older}
+            highlighted={props.highlightId === m.id}
+            replyTo={m.replyTo ? store.lookup(m.replyTo) : null}
+            props={props}
+          />
+        );
+      }}
+    />
+  );
+});
+
+function ListInset() {
+  return <div style={{ height: 8 }} />;
+}
