@@ -265,3 +265,22 @@ describe('media keys and encrypted uploads', () => {
     expect(await decryptFileBytes(await fs.read(b.file), b.key)).toEqual(plain);
   });
 });
+
+describe('registration refused with "device id in use"', () => {
+  it('makes at most three new identities in one registration, then fails with the refusal', async () => {
+    const { Api, ApiException } = await import('../api');
+    const { vi } = await import('vitest');
+    await e2e.init();
+    const before = e2e.ring.length;
+    const post = vi.spyOn(Api, 'post').mockRejectedValue(new ApiException('device id in use'));
+    try {
+      await expect(e2e.register()).rejects.toThrow('device id in use');
+      expect(post).toHaveBeenCalledTimes(4);
+      expect(e2e.ring.length).toBe(before + 3);
+      expect(storedRing().devices).toHaveLength(before + 3);
+      expect(e2e.registered).toBe(false);
+    } finally {
+      post.mockRestore();
+    }
+  });
+});
