@@ -3,6 +3,7 @@
 import type { Domain } from '../domain';
 import { HttpError, requestUser } from '../http';
 import { block, blockedBy, unblock } from '../blocks';
+import { sharesChat } from '../chats';
 import { getUser } from '../users';
 
 export const blocks: Domain = {
@@ -18,6 +19,7 @@ export const blocks: Domain = {
     const changed = (blockerId: number, blockedId: number, nowBlocked: boolean) => {
       realtime.toUser(blockerId, 'blocks', { blocked: blockedBy(db, blockerId) });
       // The blocked user stops seeing the blocker online, and sees it again after.
+      if (!sharesChat(db, blockerId, blockedId)) return;
       const blocker = getUser(db, blockerId)!;
       realtime.toUser(blockedId, 'presence', {
         userId: blockerId,
