@@ -48,33 +48,42 @@ export function demoAccounts(): DemoAccount[] {
   return seed.users;
 }
 
+/** Starts a stand-in server with the demo data on a free port; `stop` ends it and removes its data. */
+export async function launchStandIn(extraArgs: string[] = []): Promise<StandIn & { stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kalivora-e2e-'));
+  const port = await freePort();
+  let out = '';
+  const proc = spawn(process.execPath, [TSX, 'server/main.ts', '--port', String(port), '--data', dataDir, '--demo', ...extraArgs], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const url = `http://127.0.0.1:${port}`;
+  await waitFor(url, proc, () => out);
+  return {
+    url,
+    dataDir,
+    demo: demoAccounts(),
+    accounts: (...args) => {
+      const r = spawnSync(process.execPath, [TSX, 'server/accounts.ts', '--data', dataDir, ...args], { encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`accounts ${args.join(' ')} failed: ${r.stderr}`);
+      return r.stdout;
+    },
+    async stop() {
+      proc.kill('SIGTERM');
+      await new Promise((r) => proc.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export const test = base.extend<object, { standIn: StandIn }>({
   standIn: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'kalivora-e2e-'));
-      const port = await freePort();
-      let out = '';
-      const proc = spawn(process.execPath, [TSX, 'server/main.ts', '--port', String(port), '--data', dataDir, '--demo'], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      proc.stdout!.on('data', (d) => (out += d));
-      proc.stderr!.on('data', (d) => (out += d));
-      const url = `http://127.0.0.1:${port}`;
-      await waitFor(url, proc, () => out);
-      await use({
-        url,
-        dataDir,
-        demo: demoAccounts(),
-        accounts: (...args) => {
-          const r = spawnSync(process.execPath, [TSX, 'server/accounts.ts', '--data', dataDir, ...args], { encoding: 'utf8' });
-          if (r.status !== 0) throw new Error(`accounts ${args.join(' ')} failed: ${r.stderr}`);
-          return r.stdout;
-        },
-      });
-      proc.kill('SIGTERM');
-      await new Promise((r) => proc.once('exit', r));
-      rmSync(dataDir, { recursive: true, force: true });
+      const standIn = await launchStandIn();
+      await use(standIn);
+      await standIn.stop();
     },
     { scope: 'worker' },
   ],
@@ -87,4 +96,58 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByLabel('Username or phone (+65…)').fill(username);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Log in' }).click();
+}
+
+/** Signs in over REST (no browser): the token and the user's id, for setting up data. */
+export async function apiLogin(url: string, username: string, password: string): Promise<{ token: string; id: number }> {
+  const r = await fetch(url + '/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  if (r.status !== 200) throw new Error(`login ${username} failed: HTTP ${r.status}`);
+  const body = (await r.json()) as { token: string; user: { id: number } };
+  return { token: body.token, id: body.user.id };
+}
+
+/** One REST call with a bearer token; fails on any status but 200. */
+export async function apiCall(url: string, token: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const r = await fetch(url + path, {
+    method,
+    headers: { authorization: 'Bearer ' + token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await r.text();
+  if (r.status !== 200) throw new Error(`${method} ${path} failed: HTTP ${r.status} ${text}`);
+  return text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
+}
+
+export type TestUser = { id: number; username: string; password: string; displayName: string; token: string };
+
+let pairCounter = 0;
+
+/** Two fresh accounts with a direct chat between them, for tests that change state. */
+export async function newPair(standIn: StandIn, tag: string): Promise<{ a: TestUser; b: TestUser; chatId: string }> {
+  const n = `${tag}${process.pid}x${++pairCounter}`.toLowerCase().replace(/[^a-z0-9]/g, '');
+  const make = async (who: string, name: string): Promise<TestUser> => {
+    const username = `${who}${n}`.slice(0, 30);
+    const password = `pw-${username}`;
+    standIn.accounts('add', username, password, '--name', name);
+    const r = await fetch(standIn.url + '/auth/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    const body = (await r.json()) as { token: string; user: { id: number } };
+    return { id: body.user.id, username, password, displayName: name, token: body.token };
+  };
+  const a = await make('a', 'Ada ' + n.slice(-4));
+  const b = await make('b', 'Ben ' + n.slice(-4));
+  const r = await fetch(standIn.url + '/chats/direct', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + a.token },
+    body: JSON.stringify({ userId: b.id }),
+  });
+  const chat = (await r.json()) as { chat?: { id: string }; id?: string };
+  return { a, b, chatId: chat.chat?.id ?? chat.id! };
 }
