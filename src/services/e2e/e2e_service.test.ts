@@ -40,7 +40,9 @@ beforeEach(async () => {
   await signInAs(ME);
 });
 afterEach(async () => {
-  await e2e.unregister().catch(() => undefined);
+  // Resets the shared instance without a server to take the device out of.
+  e2e.identity = null;
+  await e2e.unregister();
   LocalDb.setOpener(null);
   setFiles(null);
 });
@@ -281,6 +283,43 @@ describe('registration refused with "device id in use"', () => {
       expect(e2e.registered).toBe(false);
     } finally {
       post.mockRestore();
+    }
+  });
+});
+
+describe('background work', () => {
+  it('seals, opens and checks prekeys as jobs of the crypto pool\'s workers', async () => {
+    const { CryptoPool, setCryptoPool } = await import('./crypto_pool');
+    const { runJob } = await import('./crypto/jobs');
+    const ops: string[] = [];
+    // A worker double: structured copies both ways, answers asynchronously.
+    const factory = () => {
+      const w = {
+        onmessage: null as ((e: MessageEvent) => void) | null,
+        onerror: null,
+        terminate() {},
+        postMessage(message: unknown) {
+          const req = structuredClone(message) as Parameters<typeof runJob>[0];
+          ops.push(req.op);
+          void runJob(req).then((reply) => setTimeout(() => w.onmessage?.({ data: structuredClone(reply) } as MessageEvent), 0));
+        },
+      };
+      return w;
+    };
+    const pool = new CryptoPool(factory, 2);
+    setCryptoPool(pool);
+    try {
+      await e2e.init();
+      await e2e._remember(ME, []);
+      const other = await DeviceIdentity.generate();
+      const signed = await signPreKey(other, 9, await newPreKey(T0));
+      const env = await e2e.sealFor({ t: 'text', text: 'w' }, 'status:s9', [new DeviceKey(9, other.id, other.x25519, other.ed25519, null, signed)]);
+      expect(await e2e.open(env, 'status:s9', ME)).toEqual({ t: 'text', text: 'w' });
+      expect(ops).toEqual(expect.arrayContaining(['checkPreKeys', 'sealEnvelope', 'openEnvelope']));
+      expect(pool.stats.workerJobs).toBeGreaterThanOrEqual(3);
+      expect(pool.stats.inlineJobs).toBe(0);
+    } finally {
+      setCryptoPool(null);
     }
   });
 });
