@@ -250,8 +250,9 @@ describe('media keys and encrypted uploads', () => {
     expect(b64((await E2E.mediaKey('m1'))!)).toBe(k1);
     await E2E.rememberMediaKey('m1', k2);
     expect(b64((await E2E.mediaKey('m1'))!)).toBe(k1);
-    expect(() => E2E.rememberMediaKey('m2', b64(new Uint8Array(16)))).toThrow('32 bytes');
-    expect(() => E2E.rememberMediaKey('../x', k1)).toThrow('invalid media id');
+    await expect(E2E.rememberMediaKey('m2', b64(new Uint8Array(16)))).rejects.toThrow('32 bytes');
+    await expect(E2E.rememberMediaKey('../x', k1)).rejects.toThrow('invalid media id');
+    expect(await E2E.mediaKey('m2')).toBeNull();
   });
 
   it('encrypts uploads into distinct temporary files that decrypt to the input', async () => {

@@ -624,7 +624,7 @@ export class E2E extends Notifier {
    * it: a later message naming the same id with another key cannot take the
    * file away from the messages that already show it.
    */
-  static rememberMediaKey(mediaId: string, keyB64: string): Promise<void> {
+  static async rememberMediaKey(mediaId: string, keyB64: string): Promise<void> {
     checkId(mediaId, 'media id');
     if (fromB64(keyB64, 'media key').length !== 32) throw new FormatError('a media key must be 32 bytes');
     const run = E2E._mediaKeys.then(async () => {
@@ -638,7 +638,7 @@ export class E2E extends Notifier {
       await LocalDb.setKv(entry, keyB64);
     });
     E2E._mediaKeys = run.catch(() => undefined);
-    return run;
+    await run;
   }
 
   // ---- call descriptions and safety numbers -----------------------------------------
