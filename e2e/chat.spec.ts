@@ -89,10 +89,14 @@ test.describe('conversation', () => {
     await send(pa, 'Shall we meet at the usual place on Saturday? I can bring the board games and some snacks.');
     await expect(pa.locator('.chat-chip', { hasText: 'Today' }).first()).toBeVisible();
     await expect(pa.locator('.chat-jumbo')).toHaveText('👍😂');
+    await expect(bubble(pa, 'board games')).toHaveAttribute('data-send-state', 'sent');
+    await expect(bubble(pa, 'board games').locator('.chat-meta')).toHaveAttribute('data-tick', 'read');
+    await pa.evaluate(() => document.fonts.ready);
     await pa.screenshot({ path: 'test-results/chat-light.png' });
 
     await pa.emulateMedia({ colorScheme: 'dark' });
     await pa.waitForTimeout(300);
+    await pa.evaluate(() => document.fonts.ready);
     await pa.screenshot({ path: 'test-results/chat-dark.png' });
     await pa.context().close();
     await pb.context().close();

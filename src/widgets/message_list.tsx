@@ -115,7 +115,7 @@ const Row = memo(function Row({
     );
   }
   return (
-    <div className="chat-list-row">
+    <div className="conv-row">
       {newDay && <DateChip date={m.time} />}
       {item}
     </div>
@@ -179,11 +179,11 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     [first, n, store, props],
   );
 
-  if (n === 0) return <div className="chat-list chat-list-empty" />;
+  if (n === 0) return <div className="conv-list conv-list-empty" />;
   return (
     <Virtuoso
       ref={virtuoso}
-      className="chat-list"
+      className="conv-list"
       data={timeOrder}
       firstItemIndex={first}
       initialTopMostItemIndex={{ index: n - 1, align: 'end' }}
