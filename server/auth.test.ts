@@ -103,8 +103,8 @@ describe('GET /users/<id>', () => {
   it('gives the own profile with the phone and others without it', async () => {
     const own = await api(srv.url, 'GET', `/users/${alice.id}`, { token: alice.token });
     const other = await api(srv.url, 'GET', `/users/${alice.id}`, { token: bob.token });
-    expect(own.body.phone).toBe('+6591110001');
-    expect(other.body).toEqual({ id: alice.id, username: 'alice', displayName: 'Alice Tan', about: '', lastSeen: 0, version: 1 });
+    expect(own.body.user.phone).toBe('+6591110001');
+    expect(other.body.user).toEqual({ id: alice.id, username: 'alice', displayName: 'Alice Tan', about: '', lastSeen: 0, version: 1 });
   });
 
   it.each([

@@ -36,7 +36,7 @@ describe('what the app reads', () => {
     const { body } = await srv.login('bob', 'bob-demo');
     for (const id of [1, 2, 3]) {
       const user = await api(srv.url, 'GET', `/users/${id}`, { token: body.token });
-      expect(() => UserProfile.fromJson(user.body)).not.toThrow();
+      expect(() => UserProfile.fromJson(user.body.user)).not.toThrow();
     }
     for (const viewer of [1, 2, 3]) {
       for (const chatId of chatIdsOfUser(srv.server.db, viewer)) {

@@ -81,7 +81,7 @@ describe('npm run server', () => {
 
     const login = await api(url, 'POST', '/auth/login', { json: { username: 'alice', password: 'alice-demo' } });
     expect(login.status).toBe(200);
-    expect((await api(url, 'GET', `/users/${login.body.user.id}`, { token: login.body.token })).body.username).toBe('alice');
+    expect((await api(url, 'GET', `/users/${login.body.user.id}`, { token: login.body.token })).body.user.username).toBe('alice');
     expect((await api(url, 'GET', '/app/version')).body).toMatchObject({ latestBuild: 4, latestVersion: '0.4.0' });
     (await connectSocket(url, login.body.token)).close();
     await stop(child);

@@ -76,12 +76,16 @@ export async function storeMediaStream(
       else done(null, chunk);
     },
   });
+  const out = createWriteStream(part);
   try {
-    await pipeline(source, counter, createWriteStream(part));
+    await pipeline(source, counter, out);
     if ((source as Readable & { truncated?: boolean }).truncated) throw new TooLargeError();
     renameSync(part, target);
     record(db, id, owner, size, mime);
   } catch (err) {
+    // A write stream destroyed by the failure may still be opening its file;
+    // remove the part only once it is closed, or the file would come back.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     rmSync(part, { force: true });
     rmSync(target, { force: true });
     throw err;

@@ -31,7 +31,7 @@ describe('a restart on the same data folder', () => {
     try {
       expect(second.port).not.toBe(0);
       const me = await api(second.url, 'GET', `/users/${alice.id}`, { token: alice.token });
-      expect(me.body).toMatchObject({ username: 'alice', phone: '+6591230000' });
+      expect(me.body.user).toMatchObject({ username: 'alice', phone: '+6591230000' });
       expect((await second.login('+6591230000', 'pw')).status).toBe(200);
       const media = await fetch(`${second.url}/media/${up.id}`, { headers: { authorization: `Bearer ${alice.token}` } });
       expect(Buffer.from(await media.arrayBuffer())).toEqual(bytes);

@@ -1,6 +1,6 @@
 import type { Domain } from '../domain';
 import { HttpError, requestUser } from '../http';
-import { getUser, userJson } from '../users';
+import { getUser, userJsonFor } from '../users';
 
 export const users: Domain = {
   name: 'users',
@@ -10,7 +10,8 @@ export const users: Domain = {
       if (!/^[0-9]{1,15}$/.test(req.params.id)) throw new HttpError(400, 'invalid user id');
       const user = getUser(db, Number(req.params.id));
       if (!user) throw new HttpError(404, 'user not found');
-      return userJson(user, user.id === me.id);
+      // Blocks apply here as in every other user copy: a blocker's last seen stays hidden.
+      return { user: userJsonFor(db, user, me.id) };
     });
   },
 };
