@@ -230,7 +230,8 @@ export function HomeScreen() {
           </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label={fab.label} title={fab.label} onClick={() => void showToast(NOT_YET)}>
+          {/* Ionic copies the label into its inner button once, so a new label needs a new button. */}
+          <IonFabButton key={fab.label} aria-label={fab.label} title={fab.label} onClick={() => void showToast(NOT_YET)}>
             <IonIcon icon={fab.icon} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
