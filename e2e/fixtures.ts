@@ -148,6 +148,6 @@ export async function newPair(standIn: StandIn, tag: string): Promise<{ a: TestU
     headers: { 'content-type': 'application/json', authorization: 'Bearer ' + a.token },
     body: JSON.stringify({ userId: b.id }),
   });
-  const chat = (await r.json()) as { chat?: { id: string }; id?: string };
-  return { a, b, chatId: chat.chat?.id ?? chat.id! };
+  const { chat } = (await r.json()) as { chat: { id: string } };
+  return { a, b, chatId: chat.id };
 }

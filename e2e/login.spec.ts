@@ -14,7 +14,8 @@ test.describe('signing in and out', () => {
     await page.reload();
     await expect(page.getByTestId('signed-in-as')).toContainText(alice.displayName);
 
-    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByText('Log out', { exact: true }).click();
     await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible();
     await expect(page.getByRole('status')).toHaveCount(0);
     await page.reload();

@@ -37,7 +37,7 @@ beforeAll(async () => {
   a2 = await device(alice);
   b1 = await device(bob);
   c1 = await device(carol);
-  direct = (await api(srv.url, 'POST', '/chats/direct', { token: alice.token, json: { userId: bob.id } })).body;
+  direct = (await api(srv.url, 'POST', '/chats/direct', { token: alice.token, json: { userId: bob.id } })).body.chat;
   group = createChat(srv.server.db, {
     type: 'group',
     name: 'Trio',
@@ -59,7 +59,7 @@ describe('POST /chats/direct', () => {
     expect(direct.members.map((m: any) => m.userId)).toEqual([alice.id, bob.id]);
     expect((await b1.waitFor('chat:upsert', (c) => c.id === direct.id)).members).toHaveLength(2);
     const again = await api(srv.url, 'POST', '/chats/direct', { token: bob.token, json: { userId: alice.id } });
-    expect(again.body.id).toBe(direct.id);
+    expect(again.body.chat.id).toBe(direct.id);
   });
 
   it.each([
@@ -257,7 +257,7 @@ describe('receipts', () => {
     const info = await a1.request('msg:info', { id });
     expect(info.receipts).toEqual([{ userId: bob.id, deliveredAt: delivered.deliveredAt, readAt: read.readAt }]);
     expect(await b1.request('msg:info', { id })).toEqual({ error: 'only the sender can see who received a message' });
-    const bobsCopy = (await api(srv.url, 'POST', '/chats/direct', { token: bob.token, json: { userId: alice.id } })).body;
+    const bobsCopy = (await api(srv.url, 'POST', '/chats/direct', { token: bob.token, json: { userId: alice.id } })).body.chat;
     expect(bobsCopy.lastReadAt).toBe(ack.message.createdAt);
     // The sender's own receipts and outsiders' count for nothing.
     a1.socket.emit('msg:read', { ids: [id] });
@@ -282,22 +282,22 @@ describe('receipts', () => {
 
 describe('PATCH /chats/<id>/settings', () => {
   it('changes only the caller\'s copy, with a higher version, on each of the caller\'s devices', async () => {
-    const before = (await api(srv.url, 'POST', '/chats/direct', { token: alice.token, json: { userId: bob.id } })).body;
+    const before = (await api(srv.url, 'POST', '/chats/direct', { token: alice.token, json: { userId: bob.id } })).body.chat;
     const res = await api(srv.url, 'PATCH', `/chats/${direct.id}/settings`, { token: alice.token, json: { pinned: true, archived: true, mutedUntil: 4102444800000 } });
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ id: direct.id, archived: true, mutedUntil: 4102444800000 });
-    expect(res.body.pinnedAt).toBeGreaterThan(0);
-    expect(res.body.version).toBeGreaterThan(before.version);
+    expect(res.body.chat).toMatchObject({ id: direct.id, archived: true, mutedUntil: 4102444800000 });
+    expect(res.body.chat.pinnedAt).toBeGreaterThan(0);
+    expect(res.body.chat.version).toBeGreaterThan(before.version);
     const pushed = await a2.waitFor('chat:upsert', (c) => c.id === direct.id && c.archived === true);
-    expect(pushed).toEqual(res.body);
-    const bobs = (await api(srv.url, 'POST', '/chats/direct', { token: bob.token, json: { userId: alice.id } })).body;
+    expect(pushed).toEqual(res.body.chat);
+    const bobs = (await api(srv.url, 'POST', '/chats/direct', { token: bob.token, json: { userId: alice.id } })).body.chat;
     expect(bobs).toMatchObject({ archived: false, mutedUntil: 0 });
     expect(bobs).not.toHaveProperty('pinnedAt');
 
     const unpinned = await api(srv.url, 'PATCH', `/chats/${direct.id}/settings`, { token: alice.token, json: { pinned: false } });
-    expect(unpinned.body).not.toHaveProperty('pinnedAt');
-    expect(unpinned.body).toMatchObject({ archived: true });
-    expect(unpinned.body.version).toBeGreaterThan(res.body.version);
+    expect(unpinned.body.chat).not.toHaveProperty('pinnedAt');
+    expect(unpinned.body.chat).toMatchObject({ archived: true });
+    expect(unpinned.body.chat.version).toBeGreaterThan(res.body.chat.version);
   });
 
   it.each([
@@ -506,7 +506,7 @@ describe('a long pull across a restart', () => {
     try {
       const x = await first.addUser('xena', 'pw');
       const y = await first.addUser('yuri', 'pw');
-      const chat = (await api(first.url, 'POST', '/chats/direct', { token: x.token, json: { userId: y.id } })).body.id;
+      const chat = (await api(first.url, 'POST', '/chats/direct', { token: x.token, json: { userId: y.id } })).body.chat.id;
       const xd = await openDevice(first, x);
       const yIdentity = await registerKeys(first, y);
       const total = SYNC_PAGE_SIZE * 2 + 50;

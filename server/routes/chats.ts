@@ -30,7 +30,7 @@ export const chats: Domain = {
         // The other member's app lists only the chats it knows.
         publishChat(chat.id);
       }
-      return chatJson(db, chat.id, me.id)!;
+      return { chat: chatJson(db, chat.id, me.id)! };
     });
 
     app.patch<{ Params: { id: string } }>('/chats/:id/settings', async (req) => {
@@ -50,7 +50,7 @@ export const chats: Domain = {
         settings.mutedUntil = body.mutedUntil as number;
       }
       if (updateMemberSettings(db, chatId, me.id, settings)) publishChat(chatId, me.id);
-      return chatJson(db, chatId, me.id)!;
+      return { chat: chatJson(db, chatId, me.id)! };
     });
   },
 };
