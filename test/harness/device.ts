@@ -18,6 +18,7 @@ type Mods = {
   debugLog: typeof import('../../src/services/debug_log');
   e2e: typeof import('../../src/services/e2e/e2e_service');
   codec: typeof import('../../src/services/e2e/message_codec');
+  store: typeof import('../../src/state/conversation_store');
 };
 
 export interface Device {
@@ -70,6 +71,7 @@ export async function newDevice(opts: DeviceOptions = {}): Promise<Device> {
     debugLog: await import('../../src/services/debug_log'),
     e2e: await import('../../src/services/e2e/e2e_service'),
     codec: await import('../../src/services/e2e/message_codec'),
+    store: await import('../../src/state/conversation_store'),
   };
   const name = opts.name ?? `device-${++counter}`;
   return {
