@@ -57,6 +57,51 @@ export function baseName(path: string): string {
   return parts[parts.length - 1];
 }
 
+/** A file's bytes as a web stream, for the crypto pool's streaming jobs. */
+export function readableOf(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
+  const it = chunks[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>({
+    async pull(ctl) {
+      const { done, value } = await it.next();
+      if (done) ctl.close();
+      else ctl.enqueue(value);
+    },
+    async cancel() {
+      await it.return?.();
+    },
+  });
+}
+
+/**
+ * Writes a stream into a file of the layer, chunk by chunk (onChunk sees each
+ * one after it is written). A failure aborts the sink and reaches the caller;
+ * with removeOnFailure the partial file is deleted too.
+ */
+export async function writeStream(
+  fs: Files,
+  path: string,
+  stream: ReadableStream<Uint8Array> | null,
+  opts: { onChunk?: (chunk: Uint8Array) => void; removeOnFailure?: boolean } = {},
+): Promise<void> {
+  const sink = await fs.openWrite(path);
+  try {
+    if (stream) {
+      const reader = stream.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await sink.write(value);
+        opts.onChunk?.(value);
+      }
+    }
+    await sink.close();
+  } catch (err) {
+    await sink.abort().catch(() => undefined);
+    if (opts.removeOnFailure) await fs.delete(path).catch(() => undefined);
+    throw err;
+  }
+}
+
 function toBlobPart(bytes: Uint8Array): BlobPart {
   return bytes as unknown as BlobPart;
 }

@@ -3,7 +3,7 @@
 import { createSHA256 } from 'hash-wasm';
 import { Notifier } from '../utils/notifier';
 import { checkVersionName } from '../utils/ids';
-import { files, joinPath } from '../platform/files';
+import { files, joinPath, writeStream } from '../platform/files';
 import { APK_MIME, installer } from '../platform/installer';
 import { Api } from './api';
 import { debugLog } from './debug_log';
@@ -196,28 +196,17 @@ export class AppUpdate extends Notifier {
       const path = joinPath(dir, name);
       const length = Number(res.headers.get('content-length') ?? '0');
       const hasher = expected !== null ? await createSHA256() : null;
-      const sink = await fs.openWrite(path);
       let received = 0;
-      try {
-        if (res.body) {
-          const reader = res.body.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            await sink.write(value);
-            hasher?.update(value);
-            received += value.length;
-            if (Number.isFinite(length) && length > 0) {
-              this.progress = Math.min(received / length, 1);
-              this.notify();
-            }
+      await writeStream(fs, path, res.body, {
+        onChunk: (value) => {
+          hasher?.update(value);
+          received += value.length;
+          if (Number.isFinite(length) && length > 0) {
+            this.progress = Math.min(received / length, 1);
+            this.notify();
           }
-        }
-        await sink.close();
-      } catch (err) {
-        await sink.abort().catch(() => undefined);
-        throw err;
-      }
+        },
+      });
       this.progress = null;
       this.notify();
       if (hasher !== null && hasher.digest('hex') !== expected) {

@@ -7,7 +7,7 @@
 // always are: without a stored key they fail rather than show the server's
 // bytes as they are. Profile and group photos are plain.
 
-import { files, type Files } from '../platform/files';
+import { files, readableOf, writeStream, type Files } from '../platform/files';
 import { isValidId, pathSegment } from '../utils/ids';
 import { Api, ApiException } from './api';
 import { CryptoException, fromB64 } from './e2e/crypto_core';
@@ -42,20 +42,6 @@ export async function storedMediaKey(mediaId: string): Promise<Uint8Array | null
 function checked(mediaId: string): string {
   if (!isValidId(mediaId)) throw new ApiException(UNAVAILABLE);
   return mediaId;
-}
-
-function streamOf(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
-  const it = chunks[Symbol.asyncIterator]();
-  return new ReadableStream<Uint8Array>({
-    async pull(ctl) {
-      const { done, value } = await it.next();
-      if (done) ctl.close();
-      else ctl.enqueue(value);
-    },
-    async cancel() {
-      await it.return?.();
-    },
-  });
 }
 
 async function nonEmpty(fs: Files, path: string): Promise<boolean> {
@@ -118,21 +104,7 @@ export class MediaCache {
           await res.body?.cancel().catch(() => undefined);
           throw new ApiException(UNAVAILABLE);
         }
-        const sink = await fs.openWrite(part);
-        try {
-          if (res.body) {
-            const reader = res.body.getReader();
-            for (;;) {
-              const { done, value } = await reader.read();
-              if (done) break;
-              await sink.write(value);
-            }
-          }
-          await sink.close();
-        } catch (err) {
-          await sink.abort().catch(() => undefined);
-          throw err;
-        }
+        await writeStream(fs, part, res.body);
       },
     );
 
@@ -148,23 +120,10 @@ export class MediaCache {
     }
     const dec = path + '.dec';
     try {
-      const sink = await fs.openWrite(dec);
-      try {
-        // The decryption runs on the crypto pool's background worker; the
-        // bytes stream there and back a chunk at a time.
-        const plain = await cryptoPool().decryptFileStream(streamOf(fs.readStream(part)), key);
-        const reader = plain.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          await sink.write(value);
-        }
-        await sink.close();
-      } catch (err) {
-        await sink.abort().catch(() => undefined);
-        await fs.delete(dec);
-        throw err;
-      }
+      // The decryption runs on the crypto pool's background worker; the
+      // bytes stream there and back a chunk at a time.
+      const plain = await cryptoPool().decryptFileStream(readableOf(fs.readStream(part)), key);
+      await writeStream(fs, dec, plain, { removeOnFailure: true });
       await fs.rename(dec, path);
     } finally {
       await fs.delete(part);

@@ -12,7 +12,7 @@ import { Api, ApiException, FormatException } from '../api';
 import { LocalDb } from '../local_db';
 import { Session } from '../session';
 import { secureStorage } from '../../platform/secure_storage';
-import { files, joinPath } from '../../platform/files';
+import { files, joinPath, readableOf, writeStream } from '../../platform/files';
 import { now } from '../../utils/clock';
 import { Emitter, Notifier } from '../../utils/notifier';
 import { checkId, checkUserId, pathSegment } from '../../utils/ids';
@@ -102,38 +102,17 @@ export function _openInBackground(envelope: unknown, ctx: string, identity: Devi
   return cryptoPool().openEnvelope(envelope, ctx, [identity], sender);
 }
 
-function streamOf(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
-  const it = chunks[Symbol.asyncIterator]();
-  return new ReadableStream<Uint8Array>({
-    async pull(ctl) {
-      const { done, value } = await it.next();
-      if (done) ctl.close();
-      else ctl.enqueue(value);
-    },
-    async cancel() {
-      await it.return?.();
-    },
-  });
-}
-
 /** Streams inPath through a pool job into outPath; a failed output is removed, since it is never valid. */
 async function pipeFile(inPath: string, outPath: string, job: (source: ReadableStream<Uint8Array>) => Promise<ReadableStream<Uint8Array>>): Promise<void> {
   const fs = files();
-  const sink = await fs.openWrite(outPath);
+  let out: ReadableStream<Uint8Array> | null = null;
   try {
-    const out = await job(streamOf(fs.readStream(inPath)));
-    const reader = out.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await sink.write(value);
-    }
-    await sink.close();
+    out = await job(readableOf(fs.readStream(inPath)));
   } catch (err) {
-    await sink.abort().catch(() => undefined);
     await fs.delete(outPath).catch(() => undefined);
     throw err;
   }
+  await writeStream(fs, outPath, out, { removeOnFailure: true });
 }
 
 export function _encryptFileInBackground(inPath: string, outPath: string, key: Uint8Array): Promise<void> {
