@@ -1,5 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startRecordingServer, type Handler, type RecordingServer, type Seen } from '../../test/harness/http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UserProfile } from '../models/user';
 import { MemorySecureStorage, setSecureStorage } from '../platform/secure_storage';
@@ -7,16 +6,7 @@ import { InvalidIdException } from '../utils/ids';
 import { Api, ApiException, FormatException, TimeoutException, apiPath } from './api';
 import { Session, SESSION_KEY } from './session';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-type Handler = (req: Seen, res: ServerResponse) => void;
-
-let server: Server;
+let server: RecordingServer;
 let base: string;
 let seen: Seen[] = [];
 let handler: Handler = (_req, res) => res.end();
@@ -34,26 +24,17 @@ function reply(status: number, body: string | Buffer, contentType = 'application
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const s: Seen = { method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
-      seen.push(s);
-      handler(s, res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRecordingServer((s, res) => handler(s, res));
+  base = server.base;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await server.close();
 });
 
 beforeEach(async () => {
-  seen = [];
+  server.seen = [];
+  seen = server.seen;
   handler = reply(200, '');
   storage = new MemorySecureStorage();
   setSecureStorage(storage);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import { startRecordingServer, type RecordingServer, type Seen } from '../../test/harness/http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UserProfile } from '../models/user';
 import { MemoryFiles, setFiles } from '../platform/files';
@@ -18,14 +18,7 @@ import { debugLines } from './debug_log';
 import { E2E } from './e2e/e2e_service';
 import { Session } from './session';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-let server: Server;
+let server: RecordingServer;
 let base: string;
 let seen: Seen[] = [];
 let version: Record<string, unknown> = {};
@@ -57,22 +50,12 @@ function route(req: Seen, res: ServerResponse): void {
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const s: Seen = { method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
-      seen.push(s);
-      route(s, res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRecordingServer((s, res) => route(s, res));
+  base = server.base;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await server.close();
 });
 
 let u: AppUpdate;
@@ -80,7 +63,8 @@ let fs: MemoryFiles;
 let inst: FakeInstaller;
 
 beforeEach(async () => {
-  seen = [];
+  server.seen = [];
+  seen = server.seen;
   version = {};
   versionStatus = 200;
   gate = null;
