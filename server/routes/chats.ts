@@ -2,9 +2,11 @@
 // Every change reaches the member's devices as "chat:upsert" in that member's copy.
 import type { Domain } from '../domain';
 import { HttpError, jsonBody, requestUser } from '../http';
-import { chatJson, createChat, findDirectChat, getChat, memberRow, updateMemberSettings, type MemberSettings } from '../chats';
+import { chatJson, createChat, findDirectChat, getChat, memberRow, touchChat, updateMemberSettings, type MemberSettings } from '../chats';
+import { getMessage } from '../messages';
 import { getUser } from '../users';
 import { isValidId } from '../../src/utils/ids';
+import { now } from '../../src/utils/clock';
 
 export const chats: Domain = {
   name: 'chats',
@@ -51,6 +53,41 @@ export const chats: Domain = {
       }
       if (updateMemberSettings(db, chatId, me.id, settings)) publishChat(chatId, me.id);
       return { chat: chatJson(db, chatId, me.id)! };
+    });
+
+    // Pins are shared by every member; in a group that keeps pins to its
+    // admins, only an admin may change them.
+    app.put<{ Params: { id: string } }>('/chats/:id/pins', async (req) => {
+      const me = requestUser(req);
+      const chatId = req.params.id;
+      if (!isValidId(chatId)) throw new HttpError(400, 'invalid chat id');
+      const chat = getChat(db, chatId);
+      const mine = chat ? memberRow(db, chatId, me.id) : undefined;
+      if (!chat || !mine) throw new HttpError(404, 'chat not found');
+      if (mine.left === 1) throw new HttpError(403, "You're no longer a member of this group");
+      const body = jsonBody(req);
+      const messageId = body.messageId;
+      if (!isValidId(messageId)) throw new HttpError(400, 'messageId must be a message id');
+      if (typeof body.pin !== 'boolean') throw new HttpError(400, 'pin must be true or false');
+      if (chat.type === 'group' && chat.admin_only_pins === 1 && mine.role !== 'admin') {
+        throw new HttpError(403, 'Only admins can pin messages in this group');
+      }
+      const changed = db.transaction(() => {
+        if (body.pin) {
+          const message = getMessage(db, messageId as string);
+          if (!message || message.chat_id !== chatId) throw new HttpError(404, 'message not found');
+          if (message.deleted === 1) throw new HttpError(400, 'message was deleted');
+          const r = db.prepare('INSERT OR IGNORE INTO chat_pins (chat_id, message_id, pinned_at) VALUES (?, ?, ?)').run(chatId, messageId, now());
+          if (r.changes === 0) return false;
+        } else {
+          const r = db.prepare('DELETE FROM chat_pins WHERE chat_id = ? AND message_id = ?').run(chatId, messageId);
+          if (r.changes === 0) return false;
+        }
+        touchChat(db, chatId);
+        return true;
+      })();
+      if (changed) publishChat(chatId);
+      return {};
     });
   },
 };
