@@ -1,6 +1,7 @@
 // Pull a bubble to the right to reply to it. Only horizontal drags count, so
 // the list still scrolls vertically under the finger.
 import { useRef, useState, type ReactNode } from 'react';
+import { haptics } from '../platform/haptics';
 
 export const SWIPE_THRESHOLD = 64;
 export const SWIPE_MAX = 90;
@@ -14,6 +15,12 @@ export interface SwipeState {
 export function swipeStep(s: SwipeState, delta: number): SwipeState {
   const dx = Math.min(SWIPE_MAX, Math.max(0, s.dx + delta));
   return { dx, armed: s.armed || dx >= SWIPE_THRESHOLD };
+}
+
+/** A drag update, and whether it is the one that armed the drag (the moment to buzz). */
+export function swipeUpdate(s: SwipeState, delta: number): { state: SwipeState; armedNow: boolean } {
+  const state = swipeStep(s, delta);
+  return { state, armedNow: state.armed && !s.armed };
 }
 
 const REPLY_PATH = 'M10 9V5l-7 7 7 7v-4.1c5 0 8.5 1.6 11 5.1-1-5-4-10-11-11z';
@@ -47,8 +54,10 @@ export function SwipeToReply({ children, onReply, enabled }: { children: ReactNo
           if (d.horizontal) (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
         }
         if (!d.horizontal) return;
-        d.state = swipeStep(d.state, e.clientX - d.lastX);
+        const next = swipeUpdate(d.state, e.clientX - d.lastX);
+        d.state = next.state;
         d.lastX = e.clientX;
+        if (next.armedNow) haptics().lightImpact();
         setS(d.state);
       }}
       onPointerUp={end}
