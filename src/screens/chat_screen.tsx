@@ -28,6 +28,11 @@ import { ChatLockGuard } from '../widgets/chat_lock_guard';
 import { ChatWallpaper } from '../widgets/chat_wallpaper';
 import { Composer } from '../widgets/composer';
 import { MessageList, type MessageListHandle } from '../widgets/message_list';
+import { useMessageActions } from '../widgets/message_actions';
+import { PinnedBar } from '../widgets/pinned_bar';
+import { ChatSearchBar } from '../widgets/chat_search_bar';
+import { contactChatOpener } from '../widgets/contact_content';
+import { navigatorKey } from '../navigator';
 import { showToast } from '../widgets/toast';
 import { joinGroupCall, startCall, startGroupCall } from '../widgets/call_services';
 import { ConversationContext, useConversation, useStoreChanges, type ChatEngineView, type ChatStoreView, type ConversationScope } from '../widgets/conversation_context';
@@ -40,6 +45,9 @@ export interface ChatScreenProps {
 }
 
 const HIGHLIGHT_MS = 1600;
+
+// A contact card's "Message" opens the chat through this screen.
+contactChatOpener.open = (chatId) => navigatorKey.current?.push(ChatScreen, { chatId }) ?? Promise.resolve();
 
 export function ChatScreen({ chatId, messageId }: ChatScreenProps) {
   return (
@@ -92,8 +100,10 @@ function ChatView({ messageId }: { messageId: string | null }) {
   const alive = useRef(true);
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [highlightId, setHighlightId] = useState<string | null>(null);
+  const [searching, setSearching] = useState(false);
   const highlightTimer = useRef<TimerHandle | null>(null);
   const run = useRun(alive);
+  const actions = useMessageActions({ run, onReply: setReplyTo, alive });
   useServiceChanges(ScheduledService.instance);
   useServiceChanges(GroupCallService.instance);
   useServiceChanges(ChatLock.instance);
@@ -203,6 +213,9 @@ function ChatView({ messageId }: { messageId: string | null }) {
   return (
     <IonPage className="chat-screen">
       <IonHeader>
+        {searching ? (
+          <ChatSearchBar chatId={chat.id} onJump={(id) => void jumpTo(id)} onClose={() => setSearching(false)} />
+        ) : (
         <IonToolbar className="chat-toolbar" style={{ '--background': headerBg, '--color': onWhite } as React.CSSProperties}>
           <HeaderGradient />
           <IonButtons slot="start">
@@ -230,11 +243,12 @@ function ChatView({ messageId }: { messageId: string | null }) {
                 </IonButton>
               </>
             )}
-            <IonButton aria-label="More options" title="More options" onClick={(e) => void openMenu(e.nativeEvent, chat.id, isGroup, chat.left, title)}>
+            <IonButton aria-label="More options" title="More options" onClick={(e) => void openMenu(e.nativeEvent, chat.id, isGroup, chat.left, title, () => setSearching(true))}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        )}
       </IonHeader>
       <IonContent className="chat-content" scrollY={false}>
         <ChatWallpaper chatId={chat.id}>
@@ -248,6 +262,7 @@ function ChatView({ messageId }: { messageId: string | null }) {
                 <strong>JOIN</strong>
               </button>
             )}
+            {chat.pinnedMessages.length > 0 && <PinnedBar chat={chat} onJump={(id) => void jumpTo(id)} />}
             {!store.connected && <div className="chat-banner chat-banner-connecting">Connecting…</div>}
             <div className="chat-list-holder">
               <MessageList
@@ -256,14 +271,15 @@ function ChatView({ messageId }: { messageId: string | null }) {
                 version={(store as ChatStoreView).changes}
                 highlightId={highlightId}
                 onReply={(m) => setReplyTo(m)}
-                onLongPress={() => {}}
-                onReactionsTap={() => {}}
+                onLongPress={actions.showActions}
+                onReactionsTap={actions.showReactions}
                 onSecurityNotice={() => notYet('Safety numbers')}
               />
             </div>
             <div className="chat-footer">{footer}</div>
           </div>
         </ChatWallpaper>
+        {actions.element}
       </IonContent>
     </IonPage>
   );
@@ -273,7 +289,7 @@ function notYet(what: string): void {
   void showToast(what + ' is not available yet', 2000);
 }
 
-async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boolean, title: string): Promise<void> {
+async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boolean, title: string, onSearch: () => void): Promise<void> {
   definePopover();
   const entries: { value: string; label: string }[] = [{ value: 'info', label: isGroup ? 'Group info' : 'Contact info' }, { value: 'search', label: 'Search' }];
   if (!left) entries.push({ value: 'scheduled', label: 'Scheduled messages' });
@@ -304,8 +320,10 @@ async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boole
     case 'remoteHelp':
       await startRemoteHelp(chatId, title);
       return;
-    case 'info':
     case 'search':
+      onSearch();
+      return;
+    case 'info':
     case 'scheduled':
     case 'wallpaper':
     case 'lock':

@@ -12,6 +12,8 @@ import { ChatIcon } from './chat_icons';
 import { JumboEmoji, TextWithMeta } from './text_content';
 import { LinkPreviewCard } from './link_preview_card';
 import { CallContent } from './call_content';
+import { PollContent } from './poll_content';
+import { ContactContent } from './contact_content';
 import { useConversation, type LivePoint } from './conversation_context';
 import {
   cornersOf,
@@ -239,6 +241,10 @@ function MessageBubbleView(p: MessageBubbleProps) {
           <div className="chat-call-meta">{meta}</div>
         </div>
       );
+    } else if (m.type === 'poll') {
+      content = <PollContent message={m} meta={meta} />;
+    } else if (m.type === 'contact') {
+      content = <ContactContent message={m} meta={meta} />;
     } else {
       // Kinds whose own view is not built yet show their one-line preview.
       content = textView(m.preview, false);
