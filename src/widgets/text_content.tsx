@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { Mention } from '../models/message';
 import { cssColor } from '../theme';
-import '@fontsource/noto-color-emoji';
+import './emoji_font.css';
 import { ChatIcon } from './chat_icons';
 import { LinkText, type Span } from './link_text';
 import { jumboEmojiCount, jumboFontSize, linkColor, mentionSpans } from './message_bubble_logic';
