@@ -2,7 +2,7 @@
 // reply preview, the emoji panel toggle and the round action button.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { closeOutline, flashOutline, happyOutline, keypadOutline, micOutline, send as sendIcon } from 'ionicons/icons';
+import { attachOutline, closeOutline, flashOutline, happyOutline, keypadOutline, micOutline, send as sendIcon } from 'ionicons/icons';
 import type { Message, Mention } from '../models/message';
 import { QuickReplies } from '../services/quick_replies';
 import { ScheduledService } from '../state/scheduled_service';
@@ -13,6 +13,7 @@ import { useAppearance } from './use_appearance';
 import { Avatar } from './avatar';
 import { showToast } from './toast';
 import { useConversation } from './conversation_context';
+import { openAttachSheet } from './poll_send';
 import { insertMention, mentionCandidates, mentionQuery, textMeta } from './composer_logic';
 import './composer.css';
 
@@ -229,6 +230,9 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
               onSelect={readSelection}
               onFocus={() => setPanelOpen(false)}
             />
+            <button type="button" className="composer-icon" aria-label="Attach" title="Attach" onClick={() => void openAttachSheet(store, onSent, alive)}>
+              <IonIcon icon={attachOutline} aria-hidden="true" />
+            </button>
           </div>
         </div>
         <button

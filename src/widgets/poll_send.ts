@@ -1,0 +1,37 @@
+// Sending a poll from the composer: the creation screen, then the message.
+// Until the full attachment sheet exists, the composer's "Attach" offers this.
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { barChartOutline } from 'ionicons/icons';
+import { debugLog } from '../services/debug_log';
+import { openPollCreate } from '../screens/poll_create_screen';
+import type { ChatStoreView } from './conversation_context';
+import { showToast } from './toast';
+
+/** Opens the poll screen and sends what it gives; failures become the attachment notice. */
+export async function sendPoll(store: Pick<ChatStoreView, 'send'>, onSent: () => void, alive: { readonly current: boolean }): Promise<void> {
+  try {
+    const draft = await openPollCreate();
+    if (!draft || !alive.current) return;
+    await store.send('poll', { question: draft.question, options: draft.options, multiple: draft.multiple });
+    if (alive.current) onSent();
+  } catch (err) {
+    debugLog('attach failed: ' + String(err));
+    if (alive.current) void showToast('Could not attach that file', 4000);
+  }
+}
+
+/** The attachment choices this build offers. */
+export async function openAttachSheet(store: Pick<ChatStoreView, 'send'>, onSent: () => void, alive: { readonly current: boolean }): Promise<void> {
+  defineActionSheet();
+  let picked: string | null = null;
+  const sheet = await actionSheetController.create({
+    buttons: [
+      { text: 'Poll', icon: barChartOutline, handler: () => void (picked = 'poll') },
+      { text: 'Cancel', role: 'cancel' },
+    ],
+  });
+  await sheet.present();
+  await sheet.onDidDismiss();
+  if (picked === 'poll' && alive.current) await sendPoll(store, onSent, alive);
+}
