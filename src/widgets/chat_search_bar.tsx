@@ -33,7 +33,13 @@ export function ChatSearchBar({ chatId, onJump, onClose }: ChatSearchBarProps) {
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
     field.current?.focus();
-    return () => search.close();
+    // The menu that opened the bar hands the focus back to its button as it
+    // closes; take it again once that is done.
+    const again = window.setTimeout(() => field.current?.focus(), 150);
+    return () => {
+      window.clearTimeout(again);
+      search.close();
+    };
   }, [search]);
 
   const none = search.hits.length === 0;
