@@ -333,3 +333,98 @@ test.describe('message actions', () => {
     await pb.context().close();
   });
 });
+
+/** A's chat with one text and one poll of A's, the socket passing everything until the test changes the rule. */
+async function refusalSetup(browser: Browser, standIn: Parameters<typeof newPair>[0], tag: string) {
+  const { a, b } = await newPair(standIn, tag);
+  const rule: { current: SocketRule } = { current: () => 'pass' };
+  const pa = await open(browser, standIn.url, a, rule);
+  await openChat(pa, b.displayName);
+  await send(pa, 'Target text');
+  await pa.getByRole('button', { name: 'Attach' }).click();
+  await pa.getByRole('button', { name: 'Poll' }).click();
+  await pa.getByLabel('Question').fill('Tea or coffee?');
+  await pa.getByRole('textbox', { name: 'Option 1' }).fill('Tea');
+  await pa.getByRole('textbox', { name: 'Option 2' }).fill('Coffee');
+  await pa.getByRole('button', { name: 'Send poll' }).click();
+  await expect(pa.locator('.poll-create')).toHaveCount(0);
+  const tea = pa.getByRole('radio', { name: /^Tea, / });
+  await expect(tea).toBeVisible();
+  return { pa, rule, tea };
+}
+
+async function editTo(pa: Page, text: string): Promise<void> {
+  await action(pa, bubble(pa, 'Target text'), 'Edit');
+  await pa.locator('ion-alert textarea').fill(text);
+  await pa.locator('ion-alert').getByRole('button', { name: 'Save' }).click();
+}
+
+async function reactWith(pa: Page, emoji: string): Promise<void> {
+  const actions = await longPress(pa, bubble(pa, 'Target text'));
+  await actions.getByRole('button', { name: emoji }).click();
+}
+
+test.describe('actions the server refuses', () => {
+  test('show the refusal text, or the short message without a connection', async ({ browser, standIn }) => {
+    const { pa, rule, tea } = await refusalSetup(browser, standIn, 'refuse');
+    rule.current = (event) => {
+      if (event === 'msg:edit') return { error: 'Editing is turned off' };
+      if (event === 'msg:react') return { error: 'Reactions are turned off' };
+      if (event === 'poll:vote') return { error: 'This poll is closed' };
+      return 'pass';
+    };
+    await editTo(pa, 'Changed text');
+    await expect(toast(pa, 'Editing is turned off')).toBeVisible();
+    await expect(bubble(pa, 'Target text')).toBeVisible();
+
+    await reactWith(pa, '👍');
+    await expect(toast(pa, 'Reactions are turned off')).toBeVisible();
+
+    await tea.click();
+    await expect(toast(pa, 'This poll is closed')).toBeVisible();
+    await expect(tea).toHaveAttribute('aria-checked', 'false');
+
+    await pa.route('**/chats/*/pins', (route) => route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: 'Only admins can pin messages in this group' }) }));
+    await action(pa, bubble(pa, 'Target text'), 'Pin for everyone');
+    await expect(toast(pa, 'Only admins can pin messages in this group')).toBeVisible();
+    await pa.unroute('**/chats/*/pins');
+    await pa.route('**/chats/*/pins', (route) => route.abort('connectionrefused'));
+    await action(pa, bubble(pa, 'Target text'), 'Pin for everyone');
+    await expect(toast(pa, 'No connection. Try again.')).toBeVisible();
+    await expect(pa.locator('.pinned-bar')).toHaveCount(0);
+    await pa.context().close();
+  });
+});
+
+// Each of these waits out the acknowledgement time-out, so they run side by side.
+test.describe('actions without an answer', () => {
+  test.describe.configure({ mode: 'parallel' });
+  const WAIT = { timeout: 30_000 };
+
+  test('an edit shows the short message', async ({ browser, standIn }) => {
+    const { pa, rule } = await refusalSetup(browser, standIn, 'noedit');
+    rule.current = (event) => (event === 'msg:edit' ? 'drop' : 'pass');
+    await editTo(pa, 'Changed text');
+    await expect(toast(pa, 'No connection. Try again.')).toBeVisible(WAIT);
+    await expect(bubble(pa, 'Target text')).toBeVisible();
+    await pa.context().close();
+  });
+
+  test('a reaction shows the short message', async ({ browser, standIn }) => {
+    const { pa, rule } = await refusalSetup(browser, standIn, 'noreact');
+    rule.current = (event) => (event === 'msg:react' ? 'drop' : 'pass');
+    await reactWith(pa, '❤️');
+    await expect(toast(pa, 'No connection. Try again.')).toBeVisible(WAIT);
+    await expect(bubble(pa, 'Target text').getByRole('button', { name: /^Reactions/ })).toHaveCount(0);
+    await pa.context().close();
+  });
+
+  test("a vote shows the error's text", async ({ browser, standIn }) => {
+    const { pa, rule, tea } = await refusalSetup(browser, standIn, 'novote');
+    rule.current = (event) => (event === 'poll:vote' ? 'drop' : 'pass');
+    await tea.click();
+    await expect(toast(pa, 'no answer to "poll:vote" within 20 s')).toBeVisible(WAIT);
+    await expect(tea).toHaveAttribute('aria-checked', 'false');
+    await pa.context().close();
+  });
+});
