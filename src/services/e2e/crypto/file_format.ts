@@ -4,7 +4,7 @@
 // here works on byte chunks as they come, holding at most a few pieces, so a
 // file of any size streams through; reading and writing files is the caller's.
 
-import { type Bytes } from './bytes';
+import { concatBytes, type Bytes } from './bytes';
 import { CryptoException } from './errors';
 import { aesDecryptWith, aesEncryptWith, aesKey } from './primitives';
 import { randomBytes, type Rng, secureRandom } from './random';
@@ -278,18 +278,8 @@ export function decryptFileStream(key: Uint8Array): TransformStream<Uint8Array, 
 
 async function collect(gen: AsyncGenerator<Uint8Array>): Promise<Bytes> {
   const parts: Uint8Array[] = [];
-  let n = 0;
-  for await (const c of gen) {
-    parts.push(c);
-    n += c.length;
-  }
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  for await (const c of gen) parts.push(c);
+  return concatBytes(...parts);
 }
 
 /** Whole-buffer forms for small files already in memory (thumbnails, tests). */
