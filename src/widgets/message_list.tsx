@@ -5,7 +5,7 @@
 // The store keeps messages newest first; the list shows them in time order,
 // so store index i is list position n - 1 - i. Older pages are prepended by
 // lowering `firstItemIndex`, which keeps the rows on screen where they are.
-import { forwardRef, memo, useCallback, useImperativeHandle, useRef } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle, type ListRange } from 'react-virtuoso';
 import type { Message } from '../models/message';
 import { cssColor } from '../theme';
@@ -159,31 +159,59 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       get attached() {
         return virtuoso.current !== null;
       },
-      scrollToStoreIndex(i, smooth) {
+      async scrollToStoreIndex(i, smooth) {
         const v = virtuoso.current;
-        if (!v) return Promise.resolve();
-        v.scrollToIndex({ index: n - 1 - i, align: 'center', behavior: smooth ? 'smooth' : 'auto' });
-        return new Promise((resolve) => setTimeout(resolve, 350));
+        if (!v) return;
+        const target = n - 1 - i;
+        const shown = rendered.current;
+        // Rows far from the rendered ones have only estimated heights, so an
+        // animated scroll there ends short of its row; it jumps instead, and
+        // once more after the rows around it have been measured.
+        const near = shown !== null && target >= shown[0] - 20 && target <= shown[1] + 20;
+        if (smooth && near) {
+          v.scrollToIndex({ index: target, align: 'center', behavior: 'smooth' });
+          await new Promise((resolve) => setTimeout(resolve, 350));
+          return;
+        }
+        v.scrollToIndex({ index: target, align: 'center', behavior: 'auto' });
+        await frames(2);
+        virtuoso.current?.scrollToIndex({ index: target, align: 'center', behavior: 'auto' });
+        await frames(2);
       },
     }),
     [n],
   );
 
+  // The laid-out range in store indices. A page that lands while the reader
+  // sits at the top changes no laid-out index, so no new range is reported:
+  // the check runs again whenever the loaded count changes.
+  const laidOut = useRef<number | null>(null);
+  // The rendered range in list positions, for jumps.
+  const rendered = useRef<[number, number] | null>(null);
   const onRange = useCallback(
     (r: ListRange) => {
       const oldestPos = r.startIndex - first;
+      rendered.current = [oldestPos, r.endIndex - first];
       const maxStoreIndex = n - 1 - oldestPos;
+      laidOut.current = maxStoreIndex;
       props.onLaidOut?.(maxStoreIndex);
       if (wantsOlderPage(maxStoreIndex, n)) void store.loadOlder().catch(() => {});
     },
     [first, n, store, props],
   );
+  useEffect(() => {
+    const max = laidOut.current;
+    if (max !== null && wantsOlderPage(max, n)) void store.loadOlder().catch(() => {});
+  }, [n, store]);
 
   if (n === 0) return <div className="conv-list conv-list-empty" />;
   return (
     <Virtuoso
       ref={virtuoso}
       className="conv-list"
+      // The list keeps its rows in place itself when a page is prepended; the
+      // browser's own scroll anchoring would move them a second time.
+      style={{ overflowAnchor: 'none' }}
       data={timeOrder}
       firstItemIndex={first}
       initialTopMostItemIndex={{ index: n - 1, align: 'end' }}
@@ -209,6 +237,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     />
   );
 });
+
+function frames(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(count);
+  });
+}
 
 function ListInset() {
   return <div style={{ height: 8 }} />;

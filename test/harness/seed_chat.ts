@@ -82,9 +82,7 @@ async function connect(url: string, token: string): Promise<Socket> {
 }
 
 async function request(socket: Socket, event: string, data: unknown): Promise<Record<string, unknown>> {
-  const answer = (await socket.timeout(20_000).emitWithAck(event, data)) as Record<string, unknown>;
-  if (answer && typeof answer.error === 'string') throw new Error(`${event} refused: ${answer.error}`);
-  return answer;
+  return (await socket.timeout(20_000).emitWithAck(event, data)) as Record<string, unknown>;
 }
 
 /** Member ids of the chat, as the server hands them to this user. */
@@ -92,6 +90,7 @@ async function membersOf(socket: Socket, chatId: string): Promise<number[]> {
   let since = 0;
   for (let page = 0; page < 1000; page++) {
     const answer = await request(socket, 'sync', { since });
+    if (typeof answer.error === 'string') throw new Error('sync refused: ' + answer.error);
     const chats = (answer.chats ?? []) as { id: string; members: { userId: number }[] }[];
     const chat = chats.find((c) => c.id === chatId);
     if (chat) return chat.members.map((m) => m.userId);
@@ -165,17 +164,24 @@ export async function seedChat(opts: SeedOptions): Promise<SeedResult> {
           sendState: 'pending',
         });
         ids[i] = message.id;
-        const envelope = await e2e.seal(MessageCodec.payloadFor(message), E2E.msgCtx(message.chatId, message.id), members);
-        const answer = await request(socket, 'msg:send', {
-          id: message.id,
-          chatId: message.chatId,
-          type: 'text',
-          mediaId: null,
-          thumbMediaId: null,
-          meta: MessageCodec.publicMeta(message.type, message.meta),
-          replyTo: null,
-          envelope,
-        });
+        // As the sync engine does: a directory that changed meanwhile (another
+        // device of a member registered) is read again and the send tried once more.
+        const send = async (refresh: boolean) => {
+          const envelope = await e2e.seal(MessageCodec.payloadFor(message), E2E.msgCtx(message.chatId, message.id), members, { refresh });
+          return request(socket, 'msg:send', {
+            id: message.id,
+            chatId: message.chatId,
+            type: 'text',
+            mediaId: null,
+            thumbMediaId: null,
+            meta: MessageCodec.publicMeta(message.type, message.meta),
+            replyTo: null,
+            envelope,
+          });
+        };
+        let answer = await send(false);
+        if (answer.error === 'keys_changed') answer = await send(true);
+        if (typeof answer.error === 'string') throw new Error('msg:send refused: ' + answer.error);
         createdAt[i] = (answer.message as { createdAt: number }).createdAt;
       }
     };
