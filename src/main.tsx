@@ -26,6 +26,7 @@ import { Session } from './services/session';
 import { ShareIn } from './services/share_in';
 import { navigatorKey } from './navigator';
 import { LoginScreen } from './screens/login_screen';
+import { ChatScreen } from './screens/chat_screen';
 import { screenHooks, startSession } from './main_flow';
 import { debugLog } from './services/debug_log';
 import { LocalDb } from './services/local_db';
@@ -41,6 +42,9 @@ async function main(): Promise<void> {
   await Appearance.instance.load();
   await QuickReplies.instance.load();
   void AppUpdate.instance.loadOwnVersion();
+  Reminders.instance.onOpen = (chatId, messageId) => {
+    void navigatorKey.current?.push(ChatScreen, { chatId, messageId });
+  };
   await Reminders.instance.init();
   await NetworkStatus.instance.start();
   await AppLock.instance.load();
