@@ -53,7 +53,7 @@ export function seedText(prefix: string, i: number): string {
  * on the main thread, one after another; worker threads running the pool's
  * own jobs keep thousands of seals to seconds.
  */
-function nodeWorker(): WorkerLike {
+export function nodeWorker(): WorkerLike {
   // A worker thread starts without the TypeScript loader of its parent.
   const entry = new URL('./crypto_node_worker.ts', import.meta.url).href;
   const boot = `import('tsx/esm/api').then((t) => t.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))`;
