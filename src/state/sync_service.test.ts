@@ -240,6 +240,13 @@ describe('connect run and pull', () => {
     expect(rt.sent('presence:get')).toEqual([]);
   });
 
+  it('fails the run with the reason of a refused pull and keeps the cursor', async () => {
+    await failingRun([{ error: 'invalid cursor' }]);
+    expect(logged('sync failed: ').at(-1)).toContain('sync refused: invalid cursor');
+    expect(await LocalDb.syncCursor()).toBe(0);
+    expect(rt.sent('presence:get')).toEqual([]);
+  });
+
   it('replaces the blocked set only when a page lists it', async () => {
     await LocalDb.setKv('blocked', '4');
     await startWith([{ users: [], chats: [], messages: [], cursor: 1 }]);

@@ -282,6 +282,8 @@ export class SyncService extends Notifier {
       this._guard(epoch);
       const answer = await this._rt.request('sync', { since: cursor });
       this._guard(epoch);
+      // A refusal names its reason in the log instead of passing for a malformed page.
+      if (answer.error !== undefined && answer.error !== null) throw new ApiException('sync refused: ' + String(answer.error));
       const next = answer.cursor;
       if (!isInt(next)) throw new FormatException('sync: "cursor" must be an integer');
       await this._applyUsers(this._readEntries(answer.users, 'user', (m) => UserProfile.fromJson(m)), epoch);
