@@ -114,7 +114,8 @@ function ChatView({ messageId }: { messageId: string | null }) {
       if (index < 0 || !alive.current) return;
       await delay(50);
       if (!alive.current) return;
-      if (list.current?.attached) await list.current.scrollToStoreIndex(index, true);
+      // The list waits for its own rows when the screen has only just opened.
+      if (list.current) await list.current.scrollToMessage(id, true);
       if (!alive.current) return;
       setHighlightId(id);
       clock.clearTimeout(highlightTimer.current);
@@ -173,7 +174,7 @@ function ChatView({ messageId }: { messageId: string | null }) {
 
   const onSent = () => {
     setReplyTo(null);
-    if (list.current?.attached && store.messages.length > 0) void list.current.scrollToStoreIndex(0, false);
+    if (list.current?.attached && store.messages.length > 0) void list.current.scrollToMessage(store.messages[0].id, false);
   };
 
   let footer: React.ReactNode;

@@ -21,8 +21,8 @@ import { dateChipText, rowInfo, wantsOlderPage, youify } from './message_list_lo
 const BASE_INDEX = 1_000_000_000;
 
 export interface MessageListHandle {
-  /** Brings the message at store index i into view; resolves when the scroll is over. */
-  scrollToStoreIndex(i: number, smooth: boolean): Promise<void>;
+  /** Brings the message into view once the list holds it; resolves when the scroll is over. */
+  scrollToMessage(id: string, smooth: boolean): Promise<void>;
   readonly attached: boolean;
 }
 
@@ -153,16 +153,32 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }
   const timeOrder = data.current.out;
 
+  // The latest mapping for callbacks that Virtuoso or a jump may call before
+  // the next render hands them fresh closures.
+  const latest = useRef({ first, n, data: timeOrder });
+  latest.current = { first, n, data: timeOrder };
+
+  // The rendered range in list positions, for jumps.
+  const rendered = useRef<[number, number] | null>(null);
+
   useImperativeHandle(
     ref,
     () => ({
       get attached() {
         return virtuoso.current !== null;
       },
-      async scrollToStoreIndex(i, smooth) {
+      async scrollToMessage(id, smooth) {
+        // The store has the message by now, but the list may not have
+        // rendered the page that brought it, or (a screen opened at the
+        // message) not be mounted yet: wait for both, about a second at most.
+        let target = -1;
+        for (let tries = 0; tries < 60; tries++) {
+          target = latest.current.data.findIndex((m) => m.id === id);
+          if (target >= 0 && virtuoso.current) break;
+          await frames(1);
+        }
         const v = virtuoso.current;
-        if (!v) return;
-        const target = n - 1 - i;
+        if (!v || target < 0) return;
         const shown = rendered.current;
         // Rows far from the rendered ones have only estimated heights, so an
         // animated scroll there ends short of its row; it jumps instead, and
@@ -173,36 +189,45 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           await new Promise((resolve) => setTimeout(resolve, 350));
           return;
         }
-        v.scrollToIndex({ index: target, align: 'center', behavior: 'auto' });
-        await frames(2);
-        virtuoso.current?.scrollToIndex({ index: target, align: 'center', behavior: 'auto' });
-        await frames(2);
+        // A freshly mounted list still settles at its bottom over its first
+        // frames, so the jump repeats until its row is drawn.
+        for (let pass = 0; pass < 8; pass++) {
+          const now = latest.current.data.findIndex((m) => m.id === id);
+          if (now < 0 || !virtuoso.current) return;
+          virtuoso.current.scrollToIndex({ index: now, align: 'center', behavior: 'auto' });
+          await frames(2);
+          const r = rendered.current;
+          if (pass >= 2 && r !== null && now >= r[0] && now <= r[1]) return;
+        }
       },
     }),
-    [n],
+    [],
   );
 
   // The laid-out range in store indices. A page that lands while the reader
   // sits at the top changes no laid-out index, so no new range is reported:
   // the check runs again whenever the loaded count changes.
   const laidOut = useRef<number | null>(null);
-  // The rendered range in list positions, for jumps.
-  const rendered = useRef<[number, number] | null>(null);
   const onRange = useCallback(
     (r: ListRange) => {
-      const oldestPos = r.startIndex - first;
-      rendered.current = [oldestPos, r.endIndex - first];
-      const maxStoreIndex = n - 1 - oldestPos;
+      const { first: base, n: count } = latest.current;
+      const oldestPos = Math.max(0, r.startIndex - base);
+      rendered.current = [oldestPos, r.endIndex - base];
+      const maxStoreIndex = count - 1 - oldestPos;
       laidOut.current = maxStoreIndex;
-      props.onLaidOut?.(maxStoreIndex);
-      if (wantsOlderPage(maxStoreIndex, n)) void store.loadOlder().catch(() => {});
+      onLaidOut.current?.(maxStoreIndex);
+      if (wantsOlderPage(maxStoreIndex, count)) void store.loadOlder().catch(() => {});
     },
-    [first, n, store, props],
+    [store],
   );
+  const onLaidOut = useRef(props.onLaidOut);
+  onLaidOut.current = props.onLaidOut;
   useEffect(() => {
     const max = laidOut.current;
     if (max !== null && wantsOlderPage(max, n)) void store.loadOlder().catch(() => {});
   }, [n, store]);
+  // Sitting at the very top always wants the page above, whatever the range says.
+  const onStartReached = useCallback(() => void store.loadOlder().catch(() => {}), [store]);
 
   if (n === 0) return <div className="conv-list conv-list-empty" />;
   return (
@@ -218,6 +243,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       rangeChanged={onRange}
+      startReached={onStartReached}
       increaseViewportBy={{ top: 600, bottom: 300 }}
       computeItemKey={(_, m) => m.id}
       components={{ Header: ListInset, Footer: ListInset }}
