@@ -1,9 +1,9 @@
 // A long direct chat filled by both sides at once (the other side and a second
 // device of the reader's own account, backdated over a month, as the long-chat
 // browser tests do) while the reader is online and reconnects in the middle:
-// live "msg:upsert" events and pulled pages carry the same messages. After a
-// last reconnect the pull must reach the server's head with every message
-// stored exactly once, opened, at the time the server holds.
+// live "msg:upsert" events and pulled pages carry the same messages. After the
+// app starts again on its stored data, the pull must reach the server's head
+// with every message stored exactly once, opened, at the time the server holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChat } from '../server/chats';
 import { eventually, newDevice, type Device } from './harness/device';
@@ -27,20 +27,30 @@ beforeAll(async () => {
   chatId = createChat(srv.server.db, { type: 'direct', createdBy: ada.id, members: [{ userId: ben.id }] }).id;
 }, 60_000);
 
+/**
+ * Opens on worker threads, as the browser opens on its workers. Called right
+ * after newDevice, so the imports resolve to that device's module graph.
+ */
+async function onWorkers() {
+  const pool = await import('../src/services/e2e/crypto_pool');
+  const core = await import('../src/services/e2e/crypto_core');
+  core.setCurveBackend('noble');
+  pool.setCryptoPool(new pool.CryptoPool(nodeWorker, 3));
+  return pool;
+}
+
+let closePool = () => {};
+
 afterAll(async () => {
   await reader?.close().catch(() => {});
+  closePool();
   await srv?.close();
 });
 
 describe('a long pull', () => {
   it('stores every message of a long chat exactly once, opened and in place, and ends at the head', async () => {
     reader = await newDevice({ name: 'ben-phone' });
-    // Opened on worker threads, as the browser opens them on its workers; the
-    // imports resolve to the reader's own module graph (loaded just above).
-    const pool = await import('../src/services/e2e/crypto_pool');
-    const core = await import('../src/services/e2e/crypto_core');
-    core.setCurveBackend('noble');
-    pool.setCryptoPool(new pool.CryptoPool(nodeWorker, 3));
+    let pool = await onWorkers();
     await reader.signIn(srv.url, 'ben', 'ben-pass');
     await reader.connected();
     const sync = reader.mods.sync.SyncService.instance;
@@ -61,10 +71,21 @@ describe('a long pull', () => {
     seeds.forEach((s, k) => s.ids.forEach((id, i) => expected.set(id, { text: seedText(k === 0 ? 'From Ada' : 'From Ben', i), at: s.createdAt[i] })));
     expect(expected.size).toBe(2 * EACH);
 
-    // As a reopened page does: the next connect pulls from the stored cursor.
-    reconnect();
-    await reader.connected();
-    const db = reader.mods.localDb.LocalDb;
+    // The page is reopened: the app starts again on the same stored data and
+    // keys, and its connect pulls from the stored cursor.
+    const driver = await reader.mods.localDb.LocalDb.db;
+    rt.disconnect();
+    await sync.stop();
+    pool.setCryptoPool(null);
+    const again = await newDevice({ name: 'ben-phone-again', secure: reader.secure, prefs: reader.prefs });
+    pool = await onWorkers();
+    closePool = () => pool.setCryptoPool(null);
+    again.mods.localDb.LocalDb.setOpener(async () => driver);
+    await again.mods.session.Session.load();
+    await again.mods.flow.startSession();
+    await again.connected();
+    reader = again;
+    const db = again.mods.localDb.LocalDb;
     const head = () => (srv.server.db.prepare('SELECT value FROM change_seq WHERE id = 1').get() as { value: number }).value;
     try {
       await eventually(async () => (await db.syncCursor()) >= head(), 60_000, 'the cursor at the head');
