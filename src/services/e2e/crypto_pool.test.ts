@@ -13,13 +13,20 @@ class FakeWorker implements WorkerLike {
   terminated = false;
   running = 0;
   static maxRunning = 0;
-  constructor(private readonly crashOn?: string) {}
+  constructor(
+    private readonly crashOn?: string,
+    private readonly errorTwice = false,
+  ) {}
   postMessage(message: unknown): void {
     const req = structuredClone(message) as JobRequest;
     this.running++;
     FakeWorker.maxRunning = Math.max(FakeWorker.maxRunning, this.running);
     if (req.op === this.crashOn) {
-      setTimeout(() => this.onerror?.({ message: 'boom' } as ErrorEvent), 1);
+      setTimeout(() => {
+        this.onerror?.({ message: 'boom' } as ErrorEvent);
+        // Browsers may report one failure more than once.
+        if (this.errorTwice) this.onerror?.({ message: 'boom again' } as ErrorEvent);
+      }, 1);
       return;
     }
     void runJob(req).then((reply) =>
@@ -85,5 +92,25 @@ describe('crypto pool', () => {
     expect(await pool.safetyNumber(1, [], 2, [])).toMatch(/^(\d{5} ){11}\d{5}$/);
     expect(pool.stats.workersStarted).toBe(2);
     pool.close();
+  });
+
+  it('a failure reported twice drops only the failed worker; the others stay in the pool', async () => {
+    const made: FakeWorker[] = [];
+    const pool = new CryptoPool(() => {
+      const w = new FakeWorker(made.length === 0 ? 'safetyNumber' : undefined, true);
+      made.push(w);
+      return w;
+    }, 2);
+    const a = await fixedIdentity(1);
+    const b = await fixedIdentity(10);
+    const failing = pool.safetyNumber(1, [], 2, []);
+    const sealing = pool.sealEnvelope({ t: 'text', text: 'still here' }, CTX, a, [[b.id, b.x25519]], null);
+    await expect(failing).rejects.toThrow(/crypto worker failed/);
+    const env = await sealing;
+    expect(await openEnvelope(env, CTX, [b], () => a.ed25519)).toEqual({ t: 'text', text: 'still here' });
+    expect(made[1].terminated).toBe(false);
+    // A worker wrongly dropped from the pool would be left running after close.
+    pool.close();
+    expect(made.every((w) => w.terminated)).toBe(true);
   });
 });

@@ -122,7 +122,10 @@ export class CryptoPool {
       const job = slot.busy;
       slot.busy = null;
       worker.terminate();
-      this._slots.splice(this._slots.indexOf(slot), 1);
+      // The handler can run again for a slot already dropped; removing index -1
+      // would drop another worker from the pool and leave it running.
+      const at = this._slots.indexOf(slot);
+      if (at >= 0) this._slots.splice(at, 1);
       job?.reject(new Error('crypto worker failed: ' + ((e as ErrorEvent).message ?? 'unknown error')));
       this._pump();
     };
