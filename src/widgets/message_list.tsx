@@ -170,9 +170,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       async scrollToMessage(id, smooth) {
         // The store has the message by now, but the list may not have
         // rendered the page that brought it, or (a screen opened at the
-        // message) not be mounted yet: wait for both, about a second at most.
+        // message) not be mounted yet: wait for both, a few seconds at most
+        // (a busy phone renders a page of thousands of rows slowly).
         let target = -1;
-        for (let tries = 0; tries < 60; tries++) {
+        for (let tries = 0; tries < 240; tries++) {
           target = latest.current.data.findIndex((m) => m.id === id);
           if (target >= 0 && virtuoso.current) break;
           await frames(1);
