@@ -90,19 +90,25 @@ async function signIn(page: Page, username: string, password: string): Promise<v
   await page.getByRole('button', { name: 'Log in' }).click();
 }
 
-/** Waits until the chat row's unread badge stops changing; false when it never settles in time. */
-async function pullSettled(page: Page, until: number): Promise<boolean> {
+/**
+ * Waits until the chat row's unread badge shows every message of the other
+ * side; 'stalled' when it stops moving short of that for 90 s, 'slow' when
+ * the time is up while it still moves.
+ */
+async function pullDone(page: Page, expected: number, until: number): Promise<'done' | 'stalled' | 'slow'> {
   const badge = page.locator('.chat-tile-badge').first();
   let last = '';
-  let same = 0;
-  while (same < 4) {
-    if (Date.now() > until) return false;
-    await page.waitForTimeout(500);
+  let since = Date.now();
+  for (;;) {
     const now = (await badge.count()) ? ((await badge.textContent()) ?? '') : '';
-    same = now === last && now !== '' ? same + 1 : 0;
-    last = now;
+    if (now === String(expected)) return 'done';
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since > 90_000) return 'stalled';
+    if (Date.now() > until) return 'slow';
+    await page.waitForTimeout(500);
   }
-  return true;
 }
 
 /** Taps the chat row and waits, in the page, for the frame after the newest message's row is laid out. */
@@ -225,17 +231,17 @@ export async function run(): Promise<void> {
     } catch {
       pulled = false;
     }
-    const settled = pulled && (await pullSettled(page, pullStart + PULL_WAIT_MS));
+    const state = pulled ? await pullDone(page, TOTAL / 2, pullStart + PULL_WAIT_MS) : 'slow';
     const pullS = (Date.now() - pullStart) / 1000;
-    if (!settled) {
-      const badge = (await page.locator('.chat-tile-badge').first().textContent().catch(() => null)) ?? 'none';
-      console.log(
-        `the pull of ${TOTAL} messages did not ${pulled ? 'settle' : 'reach the newest message'} within ${f0(PULL_WAIT_MS / 1000)} s ` +
-          `(unread badge at ${badge} of ${TOTAL / 2}); the chat figures below are over what had arrived by then`,
-      );
+    const badge = (await page.locator('.chat-tile-badge').first().textContent().catch(() => null)) ?? 'none';
+    if (state === 'done') {
+      console.log(`pull of ${TOTAL} messages stored in ${pullS.toFixed(1)} s (unread badge ${badge}, as expected)`);
     } else {
-      const badge = (await page.locator('.chat-tile-badge').first().textContent()) ?? '?';
-      console.log(`pull of ${TOTAL} messages stored in ${pullS.toFixed(1)} s (unread badge ${badge}, ${TOTAL / 2} expected)`);
+      const why = state === 'stalled' ? 'stalled: the unread badge stopped moving for 90 s' : `was not done within ${f0(PULL_WAIT_MS / 1000)} s`;
+      console.log(
+        `the pull of ${TOTAL} messages ${why} (unread badge ${badge} of ${TOTAL / 2}${pulled ? '' : ', the newest message never arrived'}); ` +
+          'the figures below are over what had been stored by then, not over the whole chat',
+      );
     }
 
     const tile = page.locator('.chat-tile-main', { hasText: a.displayName });
