@@ -241,8 +241,8 @@ function fail(message: string): never {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
     const result = await seedChat(parseArgs(process.argv.slice(2)));
-    process.stdout.write(JSON.stringify(result) + '\n');
-    process.exit(0);
+    // Exit only once the line is written: a pipe takes large writes in pieces.
+    process.stdout.write(JSON.stringify(result) + '\n', () => process.exit(0));
   } catch (err) {
     process.stderr.write(String(err instanceof Error ? (err.stack ?? err.message) : err) + '\n');
     process.exit(1);
