@@ -2,18 +2,13 @@
 // their own: the long-press actions, reactions, pins, search, swipe to reply
 // and polls, all through the stand-in server with every payload sealed.
 import type { Browser, Locator, Page, WebSocketRoute } from '@playwright/test';
-import { test, expect, signIn, newPair, type TestUser } from './fixtures';
+import { test, expect, newPair, openAs, openChat, type TestUser } from './fixtures';
 
 /** What the socket filter does with one request of the page: let it through, swallow it, or answer it with an error. */
 type SocketRule = (event: string) => 'pass' | 'drop' | { error: string };
 
-async function open(browser: Browser, url: string, user: TestUser, rule?: { current: SocketRule }): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await ctx.newPage();
-  if (rule) await page.routeWebSocket(/socket\.io/, (ws) => filterSocket(ws, rule));
-  await page.goto(url);
-  await signIn(page, user.username, user.password);
-  return page;
+function open(browser: Browser, url: string, user: TestUser, rule?: { current: SocketRule }): Promise<Page> {
+  return openAs(browser, url, user, { prepare: rule ? (page) => page.routeWebSocket(/socket\.io/, (ws) => filterSocket(ws, rule)) : undefined });
 }
 
 // Socket.IO text frames: "42<ack id>[event, data]" is an acknowledged emit; "43<ack id>[answer]" its answer.
@@ -32,11 +27,6 @@ function filterSocket(ws: WebSocketRoute, rule: { current: SocketRule }): void {
     }
     server.send(frame);
   });
-}
-
-async function openChat(page: Page, title: string): Promise<void> {
-  await page.locator('.chat-tile-main', { hasText: title }).first().click();
-  await expect(page.getByTestId('chat-title').last()).toHaveText(title);
 }
 
 async function send(page: Page, text: string): Promise<void> {

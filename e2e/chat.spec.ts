@@ -1,19 +1,10 @@
 // The conversation screen between two people in two browser contexts, every
 // message sealed and opened for real.
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, signIn, newPair, type TestUser } from './fixtures';
+import { test, expect, newPair, openAs, openChat, type TestUser } from './fixtures';
 
-async function open(browser: Browser, url: string, user: TestUser, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, colorScheme });
-  const page = await ctx.newPage();
-  await page.goto(url);
-  await signIn(page, user.username, user.password);
-  return page;
-}
-
-async function openChat(page: Page, title: string): Promise<void> {
-  await page.locator('.chat-tile-main', { hasText: title }).first().click();
-  await expect(page.getByTestId('chat-title').last()).toHaveText(title);
+function open(browser: Browser, url: string, user: TestUser, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  return openAs(browser, url, user, { colorScheme });
 }
 
 function composer(page: Page) {

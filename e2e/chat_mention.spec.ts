@@ -2,7 +2,7 @@
 // the "@" list offers the other members, a picked one is sent as a mention,
 // and only the mentioned member's chat row carries the @ mark.
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, signIn, apiLogin, apiCall, type StandIn, type TestUser } from './fixtures';
+import { test, expect, apiLogin, apiCall, openAs, type StandIn, type TestUser } from './fixtures';
 import { openDb } from '../server/db';
 import { createChat } from '../server/chats';
 
@@ -36,12 +36,8 @@ async function createGroup(standIn: StandIn, by: TestUser, name: string, others:
   }
 }
 
-async function open(browser: Browser, url: string, user: TestUser): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await ctx.newPage();
-  await page.goto(url);
-  await signIn(page, user.username, user.password);
-  return page;
+function open(browser: Browser, url: string, user: TestUser): Promise<Page> {
+  return openAs(browser, url, user);
 }
 
 function tile(page: Page, title: string) {

@@ -4,7 +4,7 @@
 // meanwhile shows as waiting, then as failed, and goes exactly once when the
 // connection returns or "Retry" is tapped.
 import type { Browser, Locator, Page, WebSocketRoute } from '@playwright/test';
-import { test, expect, signIn, newPair, type TestUser } from './fixtures';
+import { test, expect, newPair, openAs, openChat, type TestUser } from './fixtures';
 
 type Net = {
   /** Cuts every open socket and refuses new ones while true. */
@@ -76,18 +76,8 @@ async function goOffline(net: Net): Promise<void> {
   }
 }
 
-async function open(browser: Browser, url: string, user: TestUser, net?: Net): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await ctx.newPage();
-  if (net) await route(page, net);
-  await page.goto(url);
-  await signIn(page, user.username, user.password);
-  return page;
-}
-
-async function openChat(page: Page, title: string): Promise<void> {
-  await page.locator('.chat-tile-main', { hasText: title }).first().click();
-  await expect(page.getByTestId('chat-title').last()).toHaveText(title);
+function open(browser: Browser, url: string, user: TestUser, net?: Net): Promise<Page> {
+  return openAs(browser, url, user, { prepare: net ? (page) => route(page, net) : undefined });
 }
 
 async function write(page: Page, text: string): Promise<void> {

@@ -1,6 +1,6 @@
 // Browser-test fixtures: each test worker runs its own stand-in server (a child
 // process with a temporary data folder and the demo data) serving the built app.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -150,4 +150,28 @@ export async function newPair(standIn: StandIn, tag: string): Promise<{ a: TestU
   });
   const { chat } = (await r.json()) as { chat: { id: string } };
   return { a, b, chatId: chat.id };
+}
+
+/**
+ * A fresh browser context (a phone of its own) with the app open and the user
+ * signed in; `prepare` runs on the page before it loads (e.g. socket routing).
+ */
+export async function openAs(
+  browser: Browser,
+  url: string,
+  user: { username: string; password: string },
+  opts: { colorScheme?: 'light' | 'dark'; prepare?: (page: Page) => Promise<void> } = {},
+): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, colorScheme: opts.colorScheme });
+  const page = await ctx.newPage();
+  if (opts.prepare) await opts.prepare(page);
+  await page.goto(url);
+  await signIn(page, user.username, user.password);
+  return page;
+}
+
+/** Opens a chat from the chat list by its title and waits for its screen. */
+export async function openChat(page: Page, title: string): Promise<void> {
+  await page.locator('.chat-tile-main', { hasText: title }).first().click();
+  await expect(page.getByTestId('chat-title').last()).toHaveText(title);
 }
