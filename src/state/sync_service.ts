@@ -288,15 +288,21 @@ export class SyncService extends Notifier {
       if (!isInt(next)) throw new FormatException('sync: "cursor" must be an integer');
       await this._applyUsers(this._readEntries(answer.users, 'user', (m) => UserProfile.fromJson(m)), epoch);
       await this._applyChats(this._readEntries(answer.chats, 'chat', (m) => Chat.fromJson(m)), epoch);
-      const decoded: Message[] = [];
-      for (const map of listOf(answer.messages)) {
-        try {
-          decoded.push(await this._decode(map));
-        } catch (err) {
-          debugLog('sync skipped a message: ' + errorText(err));
-        }
-        this._guard(epoch);
-      }
+      // The page's envelopes open side by side on the crypto pool's workers;
+      // they are applied in the page's order all the same.
+      const opened = await Promise.all(
+        listOf(answer.messages).map((map) =>
+          this._decode(map).then(
+            (m): Message | null => m,
+            (err): null => {
+              debugLog('sync skipped a message: ' + errorText(err));
+              return null;
+            },
+          ),
+        ),
+      );
+      this._guard(epoch);
+      const decoded = opened.filter((m): m is Message => m !== null);
       const failure = await this._serialOutcome(() => this._applyMessages(decoded, epoch));
       this._guard(epoch);
       if (failure !== null) throw failure;
