@@ -97,23 +97,13 @@ async function chromium(): Promise<void> {
     console.log('Chromium not found (set CHROMIUM_PATH): no Chromium figures');
     return;
   }
-  const { createServer } = await import('vite');
+  const { startPageServer } = await import('../test/harness/page_server');
   const { chromium } = await import('playwright-core');
-  const server = await createServer({
-    root: repoRoot,
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-    logLevel: 'error',
-    clearScreen: false,
-  });
-  await server.listen();
+  const server = await startPageServer();
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const addr = server.httpServer?.address();
-    if (!addr || typeof addr === 'string') throw new Error('vite did not listen');
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${addr.port}/bench/pages/crypto.html?mib=${FILE_MIB}`);
+    await page.goto(`${server.base}/bench/pages/crypto.html?mib=${FILE_MIB}`);
     await page.waitForFunction(() => (window as { __bench?: unknown }).__bench !== undefined, null, { timeout: 300_000 });
     const r = (await page.evaluate(() => (window as { __bench?: unknown }).__bench)) as {
       error?: string;

@@ -3,27 +3,14 @@
 // there too. Serves its own small page through a Vite dev server.
 
 import { expect, test } from '@playwright/test';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { startPageServer, type PageServer } from '../test/harness/page_server';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-let server: ViteDevServer;
+let server: PageServer;
 let base: string;
 
 test.beforeAll(async () => {
-  server = await createServer({
-    root: repoRoot,
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-    logLevel: 'error',
-    clearScreen: false,
-  });
-  await server.listen();
-  const addr = server.httpServer?.address();
-  if (!addr || typeof addr === 'string') throw new Error('vite did not listen');
-  base = `http://127.0.0.1:${addr.port}`;
+  server = await startPageServer();
+  base = server.base;
 });
 
 test.afterAll(async () => {

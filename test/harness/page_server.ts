@@ -1,0 +1,32 @@
+// A Vite dev server over the repository with the app's own build settings, for
+// the small test and benchmark pages that run app modules in Chromium (module
+// workers included). Bound to 127.0.0.1, a secure context.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface PageServer {
+  /** http://127.0.0.1:<port>; pages are addressed by their path in the repository. */
+  readonly base: string;
+  close(): Promise<void>;
+}
+
+export async function startPageServer(): Promise<PageServer> {
+  const server = await createServer({
+    root: repoRoot,
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    server: { port: 0, host: '127.0.0.1', hmr: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    logLevel: 'error',
+    clearScreen: false,
+  });
+  await server.listen();
+  const addr = server.httpServer?.address();
+  if (!addr || typeof addr === 'string') {
+    await server.close();
+    throw new Error('vite did not listen');
+  }
+  return { base: `http://127.0.0.1:${addr.port}`, close: () => server.close() };
+}
