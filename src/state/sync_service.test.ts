@@ -257,6 +257,45 @@ describe('connect run and pull', () => {
     await until(async () => (await LocalDb.getKv('blocked')) === '');
   });
 
+  it('writes a chat and the blocked list of a pull only when they changed, the list in the cursor\'s transaction', async () => {
+    const chatWrites = vi.spyOn(LocalDb, 'upsertChats');
+    const kvWrites = vi.spyOn(LocalDb, 'setKvs');
+    const renamed = { ...group, name: 'Team 2', version: 2 };
+    const page = (cursor: number, chat: JsonMap, blocked: number[]): JsonMap => ({
+      users: [],
+      chats: [chat],
+      messages: [serverMessage({ chatId: String(chat.id), senderId: ANN, text: `page ${cursor}` })],
+      cursor,
+      blocked,
+      hasMore: cursor < 4,
+    });
+    await startWith([page(1, group, [BEN]), page(2, group, [BEN]), page(3, renamed, [BEN]), page(4, renamed, [])]);
+    expect(chatWrites.mock.calls.map(([list]) => list.map((c) => c.name))).toEqual([['Team'], ['Team 2']]);
+    expect(kvWrites.mock.calls.map(([entries]) => entries)).toEqual([
+      { cursor: '1', blocked: String(BEN) },
+      { cursor: '4', blocked: '' },
+    ]);
+    expect(await LocalDb.syncCursor()).toBe(4);
+    expect(await LocalDb.getKv('blocked')).toBe('');
+    expect((await LocalDb.chats()).find((c) => c.id === 'c-grp')?.name).toBe('Team 2');
+    expect(sync.chats.get('c-grp')?.name).toBe('Team 2');
+    expect((await LocalDb.messagesSince('c-grp', 0)).length).toBe(4);
+  });
+
+  it('writes a chat or the blocked list again after its write failed', async () => {
+    await sync.start();
+    vi.spyOn(LocalDb, 'setKv').mockRejectedValueOnce(new Error('disk full'));
+    rt.fire('blocks', { blocked: [ANN] });
+    await until(() => logged('storing the blocked list failed: ').length === 1);
+    const chatWrites = vi.spyOn(LocalDb, 'upsertChats').mockRejectedValueOnce(new Error('disk full'));
+    await failingRun([{ users: [], chats: [directAnn], messages: [], cursor: 1, blocked: [ANN] }]);
+    await startWith([{ users: [], chats: [directAnn], messages: [], cursor: 1, blocked: [ANN] }]);
+    expect(chatWrites).toHaveBeenCalledTimes(2);
+    expect((await LocalDb.chats()).map((c) => c.id)).toEqual(['c-ann']);
+    expect(await LocalDb.getKv('blocked')).toBe(String(ANN));
+    expect(await LocalDb.syncCursor()).toBe(1);
+  });
+
   it('asks presence for my own id in a chat with only me, and nothing for groups', async () => {
     await startWith([{ users: [], chats: [chatJson('c-self', [ME]), group], messages: [], cursor: 1 }]);
     expect(rt.sent('presence:get')).toEqual([{ userIds: [ME] }]);
@@ -315,6 +354,95 @@ describe('apply queue and incoming messages', () => {
     await expect(sync._serial(async () => Promise.reject(new Error('boom')))).resolves.toBeUndefined();
   });
 
+  /** Holds the queue, once the holding job runs, until the returned function is called. */
+  async function holdQueue(): Promise<() => void> {
+    let release: (() => void) | null = null;
+    void sync._serial(() => new Promise<void>((r) => (release = r)));
+    await until(() => release !== null, 'the holding job');
+    return release!;
+  }
+
+  const live = (text: string, opts: Partial<Parameters<typeof serverMessage>[0]> = {}) =>
+    serverMessage({ chatId: 'c-ann', senderId: ANN, text, ...opts });
+
+  it('applies a burst of live upserts in one write, in arrival order, however their envelopes open', async () => {
+    const release = await holdQueue();
+    const id = messageId();
+    // At one version the later copy replaces the earlier: only arrival order decides which stays.
+    const older = live('older', { id });
+    const other = live('other', { chatId: 'c-grp', senderId: BEN });
+    const newer = live('newer', { id });
+    let openOlder!: () => void;
+    const olderOpens = new Promise<void>((r) => (openOlder = r));
+    const opened: unknown[] = [];
+    fc.beforeOpen = async (map) => {
+      if (map === older) await olderOpens;
+      opened.push(map);
+    };
+    const writes = vi.spyOn(LocalDb, 'upsertMessages');
+    const seen: string[] = [];
+    sync.messages.subscribe((m) => seen.push(m.text ?? ''));
+    for (const m of [older, other, newer]) rt.fire('msg:upsert', m);
+    release();
+    await until(() => opened.length === 2, 'the quick opens');
+    expect(opened).toEqual([other, newer]);
+    expect(writes).not.toHaveBeenCalled();
+    openOlder();
+    await until(() => seen.length > 0, 'the burst applied');
+    await settle();
+    expect(writes.mock.calls.map(([list]) => list.map((m) => m.text))).toEqual([['older', 'other', 'newer']]);
+    expect(seen).toEqual(['newer', 'other']);
+    expect((await LocalDb.messageById(id))?.text).toBe('newer');
+    expect(sync.lastMessage.get('c-grp')?.text).toBe('other');
+  });
+
+  it('keeps a burst between the jobs queued around it; an upsert arriving while a burst applies goes in the next', async () => {
+    const release = await holdQueue();
+    const order: string[] = [];
+    sync.messages.subscribe((m) => order.push(m.text ?? ''));
+    const writes = vi.spyOn(LocalDb, 'upsertMessages');
+    const [a1, a2, b1, c1] = ['a1', 'a2', 'b1', 'c1'].map((t) => live(t));
+    fc.beforeOpen = (map) => {
+      if (map === b1) rt.fire('msg:upsert', c1);
+    };
+    rt.fire('msg:upsert', a1);
+    rt.fire('msg:upsert', a2);
+    void sync._serial(async () => {
+      order.push('job');
+    });
+    rt.fire('msg:upsert', b1);
+    release();
+    await until(() => order.length === 5, 'every job');
+    expect(order).toEqual(['a1', 'a2', 'job', 'b1', 'c1']);
+    expect(writes.mock.calls.map(([list]) => list.map((m) => m.text))).toEqual([['a1', 'a2'], ['b1'], ['c1']]);
+  });
+
+  it('skips only the upserts of a burst that cannot be opened or read', async () => {
+    const release = await holdQueue();
+    const unopenable = live('lost');
+    fc.beforeOpen = (map) => {
+      if (map === unopenable) throw new Error('the worker went away');
+    };
+    const good = [live('kept 1'), live('kept 2', { chatId: 'c-grp' })];
+    const bad: [string, unknown][] = [
+      ['not a map', 'x'],
+      ['no fields', { nonsense: true }],
+      ['an unknown type', live('odd', { type: 'hologram', sealed: false })],
+      ['an open that fails', unopenable],
+    ];
+    rt.fire('msg:upsert', good[0]);
+    for (const [, event] of bad) rt.fire('msg:upsert', event);
+    rt.fire('msg:upsert', good[1]);
+    release();
+    await until(async () => (await LocalDb.messageById(String(good[1].id))) !== null, 'the burst applied');
+    expect((await LocalDb.messageById(String(good[0].id)))?.text).toBe('kept 1');
+    expect(await LocalDb.messageById(String(unopenable.id))).toBeNull();
+    const skips = logged('apply failed: skipped a live message: ');
+    expect(skips.length).toBe(bad.length);
+    expect(skips.at(-1)).toContain('the worker went away');
+    expect(sync.unread.get('c-grp')).toBe(1);
+  });
+
   it('keeps a star on a later server copy, in memory, on the stream and in the database', async () => {
     const m = serverMessage({ chatId: 'c-ann', senderId: ANN, text: 'star me' });
     rt.fire('msg:upsert', m);
@@ -336,9 +464,20 @@ describe('apply queue and incoming messages', () => {
     const read = serverMessage({ chatId: 'c-ann', senderId: ANN, text: 'read', extra: { readAt: T0 } });
     const sys = serverMessage({ chatId: 'c-grp', senderId: ANN, type: 'system', text: 'Ann joined', sealed: false });
     const call = serverMessage({ chatId: 'c-ann', senderId: ANN, type: 'call', sealed: false, meta: { status: 'missed' } });
-    for (const m of [mine, theirs, read, sys, call]) rt.fire('msg:upsert', m);
+    const delivered = serverMessage({ chatId: 'c-ann', senderId: ANN, text: 'delivered', extra: { deliveredAt: T0 } });
+    for (const m of [mine, theirs, read, sys, call, delivered]) rt.fire('msg:upsert', m);
     await until(() => rt.emits('msg:delivered').length === 1);
     await settle();
+    expect(rt.emits('msg:delivered')).toEqual([{ ids: [theirs.id] }]);
+
+    // The server's copy with the delivery time comes back live and in the
+    // next pull, where a stale copy meets the stored delivered one: no second receipt.
+    const echo = { ...theirs, version: 2, deliveredAt: T0 + 1 };
+    rt.fire('msg:upsert', echo);
+    await until(async () => (await LocalDb.messageById(String(theirs.id)))?.deliveredAt === T0 + 1);
+    servePages([{ users: [], chats: [], messages: [theirs, echo, delivered], cursor: 5 }]);
+    await connectRun();
+    expect(await LocalDb.syncCursor()).toBe(5);
     expect(rt.emits('msg:delivered')).toEqual([{ ids: [theirs.id] }]);
 
     rt.offline();

@@ -119,6 +119,19 @@ export class SyncService extends Notifier {
   private readonly _ownTypingTimers = new Map<string, TimerHandle>();
   private _subscriptions: (() => void)[] = [];
   private _serialTail: Promise<void> = Promise.resolve();
+  /**
+   * The live message upserts waiting for the last job in the queue, which
+   * applies them together; null once that job has started or another job
+   * was queued behind it, so that the next upsert starts a job of its own.
+   */
+  private _upsertBatch: { readonly epoch: number; readonly events: unknown[] } | null = null;
+  /**
+   * The JSON of each chat and the blocked list as last handed to the
+   * database, so that a pull page repeating them writes nothing; a failed
+   * write forgets its entry, and the next copy is written again.
+   */
+  private readonly _chatsWritten = new Map<string, string>();
+  private _blockedWritten: string | null = null;
   private readonly _sending = new Set<string>();
   /** The running send of each id in _sending, for a delete that must wait for it. */
   private readonly _sendRuns = new Map<string, Promise<void>>();
@@ -177,9 +190,13 @@ export class SyncService extends Notifier {
       const users = await LocalDb.users();
       const blocked = await LocalDb.getKv('blocked');
       this._guard(epoch);
-      for (const c of chats) this.chats.set(c.id, c);
+      for (const c of chats) {
+        this.chats.set(c.id, c);
+        this._chatsWritten.set(c.id, JSON.stringify(c.toJson()));
+      }
       for (const u of users) this.users.set(u.id, u);
       this.users.set(session.me.id, session.me);
+      this._blockedWritten = blocked;
       if (blocked) {
         for (const piece of blocked.split(',')) {
           const t = piece.trim();
@@ -240,6 +257,9 @@ export class SyncService extends Notifier {
     this._sentWaiters.clear();
     this._started = false;
     this._loaded = false;
+    this._upsertBatch = null;
+    this._chatsWritten.clear();
+    this._blockedWritten = null;
     this.chats.clear();
     this.users.clear();
     this.lastMessage.clear();
@@ -288,27 +308,20 @@ export class SyncService extends Notifier {
       if (!isInt(next)) throw new FormatException('sync: "cursor" must be an integer');
       await this._applyUsers(this._readEntries(answer.users, 'user', (m) => UserProfile.fromJson(m)), epoch);
       await this._applyChats(this._readEntries(answer.chats, 'chat', (m) => Chat.fromJson(m)), epoch);
-      // The page's envelopes open side by side on the crypto pool's workers;
-      // they are applied in the page's order all the same.
-      const opened = await Promise.all(
-        listOf(answer.messages).map((map) =>
-          this._decode(map).then(
-            (m): Message | null => m,
-            (err): null => {
-              debugLog('sync skipped a message: ' + errorText(err));
-              return null;
-            },
-          ),
-        ),
-      );
+      const decoded = await this._decodeAll(listOf(answer.messages), 'sync skipped a message: ');
       this._guard(epoch);
-      const decoded = opened.filter((m): m is Message => m !== null);
       const failure = await this._serialOutcome(() => this._applyMessages(decoded, epoch));
       this._guard(epoch);
       if (failure !== null) throw failure;
-      if (Array.isArray(answer.blocked)) this._setBlocked(answer.blocked);
+      // A changed blocked list is stored in the cursor's transaction; every
+      // page repeats the list, and an unchanged one is not written again.
+      const kv: Record<string, string> = { cursor: String(next) };
+      if (Array.isArray(answer.blocked)) {
+        const text = this._takeBlocked(answer.blocked);
+        if (text !== this._blockedWritten) kv.blocked = text;
+      }
+      await this._writeKv(kv);
       cursor = next;
-      await LocalDb.setKv('cursor', String(cursor));
       if (answer.hasMore !== true) return;
     }
   }
@@ -355,12 +368,33 @@ export class SyncService extends Notifier {
   private async _applyChats(list: readonly Chat[], epoch: number): Promise<void> {
     if (list.length === 0) return;
     this._guard(epoch);
+    // A copy equal to the one stored and shown changes nothing: every pull
+    // page carries the chats of its messages again.
+    const changed = list.filter((c) => {
+      const json = JSON.stringify(c.toJson());
+      const shown = this.chats.get(c.id);
+      return this._chatsWritten.get(c.id) !== json || !shown || JSON.stringify(shown.toJson()) !== json;
+    });
     for (const c of list) this.chats.set(c.id, c);
-    await LocalDb.upsertChats(list);
-    for (const c of list) await this._refreshChatSummary(c.id, false, epoch);
-    this._guard(epoch);
-    this.notify();
+    if (changed.length > 0) {
+      await this._storeChats(changed);
+      for (const c of changed) await this._refreshChatSummary(c.id, false, epoch);
+      this._guard(epoch);
+      this.notify();
+    }
     void this._fetchUnknownMembers(list, epoch);
+  }
+
+  /** Writes the chats as they are now, and remembers what was written. */
+  private async _storeChats(list: readonly Chat[]): Promise<void> {
+    const written = list.map((c): [string, string] => [c.id, JSON.stringify(c.toJson())]);
+    for (const [id, json] of written) this._chatsWritten.set(id, json);
+    try {
+      await LocalDb.upsertChats(list);
+    } catch (err) {
+      for (const [id, json] of written) if (this._chatsWritten.get(id) === json) this._chatsWritten.delete(id);
+      throw err;
+    }
   }
 
   private async _fetchUnknownMembers(chats: readonly Chat[], epoch: number): Promise<void> {
@@ -419,17 +453,41 @@ export class SyncService extends Notifier {
   }
 
   private _setBlocked(list: readonly unknown[]): void {
+    const text = this._takeBlocked(list);
+    if (text !== this._blockedWritten) {
+      this._writeKv({ blocked: text }).catch((err) => debugLog('storing the blocked list failed: ' + errorText(err)));
+    }
+  }
+
+  /** Replaces the blocked set in memory; gives the list as it is stored. */
+  private _takeBlocked(list: readonly unknown[]): string {
     const ids = list.filter(isInt);
     this.blocked.clear();
     for (const id of ids) this.blocked.add(id);
-    LocalDb.setKv('blocked', ids.join(',')).catch((err) => debugLog('storing the blocked list failed: ' + errorText(err)));
     this.notify();
+    return ids.join(',');
+  }
+
+  /** Writes the entries in one transaction; a written blocked list is remembered. */
+  private async _writeKv(entries: Readonly<Record<string, string>>): Promise<void> {
+    const blocked = entries.blocked;
+    if (blocked !== undefined) this._blockedWritten = blocked;
+    try {
+      const keys = Object.keys(entries);
+      if (keys.length === 1) await LocalDb.setKv(keys[0], entries[keys[0]]);
+      else await LocalDb.setKvs(entries);
+    } catch (err) {
+      if (blocked !== undefined && this._blockedWritten === blocked) this._blockedWritten = null;
+      throw err;
+    }
   }
 
   // ---- the serial apply queue and incoming events -------------------------------------
 
   /** Runs jobs one after another in the order queued; a failing job is logged and the next one runs. */
   _serial(job: () => Promise<void>): Promise<void> {
+    // Upserts arriving after this job must be applied after it.
+    this._upsertBatch = null;
     const tail = this._serialTail.then(job).catch((err) => {
       if (!(err instanceof SessionEnded)) debugLog('apply failed: ' + errorText(err));
     });
@@ -458,14 +516,49 @@ export class SyncService extends Notifier {
     return Message.fromServer(withoutForgedPlaceholder(map, opened), localPath ?? null, thumbLocalPath ?? null);
   }
 
+  /**
+   * Opens the maps side by side (on the crypto pool's workers) and gives the
+   * messages in the maps' order; one that cannot be opened or read is logged
+   * and left out.
+   */
+  private async _decodeAll(maps: readonly unknown[], skipped: string): Promise<Message[]> {
+    const opened = await Promise.all(
+      maps.map((map) =>
+        this._decode(map).then(
+          (m): Message | null => m,
+          (err): null => {
+            debugLog(skipped + errorText(err));
+            return null;
+          },
+        ),
+      ),
+    );
+    return opened.filter((m): m is Message => m !== null);
+  }
+
+  /**
+   * Live upserts come in bursts (a page's delivery receipts come back as one
+   * upsert per message): every upsert that arrives while the last queued job
+   * has not started joins it, and that job applies them all in one go.
+   * Opening inside the job keeps them in arrival order however long one
+   * takes to open.
+   */
   private _onMessageUpsert(data: unknown): void {
     const epoch = this._epoch;
-    // Decoding inside the job keeps live messages in arrival order however long one takes to open.
+    const open = this._upsertBatch;
+    if (open !== null && open.epoch === epoch) {
+      open.events.push(data);
+      return;
+    }
+    const batch = { epoch, events: [data] };
     void this._serial(async () => {
+      if (this._upsertBatch === batch) this._upsertBatch = null;
       this._guard(epoch);
-      const m = await this._decode(data);
-      await this._applyMessages([m], epoch);
+      const decoded = await this._decodeAll(batch.events, 'apply failed: skipped a live message: ');
+      this._guard(epoch);
+      await this._applyMessages(decoded, epoch);
     });
+    this._upsertBatch = batch;
   }
 
   async _applyMessages(list: readonly Message[], epoch = this._epoch): Promise<void> {
@@ -476,8 +569,11 @@ export class SyncService extends Notifier {
     const kept = await LocalDb.upsertMessages(list);
     this._guard(epoch);
     const me = this._me;
+    // Copies of one id all answer the row kept last: it is shown once.
+    const rows = new Map<string, Message>();
+    for (const m of kept) rows.set(m.id, m);
     const touched = new Set<string>();
-    for (const m of kept) {
+    for (const m of rows.values()) {
       touched.add(m.chatId);
       this.messages.emit(m);
       if (m.senderId !== me) this._clearTyping(m.chatId, m.senderId);
@@ -485,7 +581,10 @@ export class SyncService extends Notifier {
     for (const chatId of touched) await this._refreshChatSummary(chatId, false, epoch);
     this._guard(epoch);
     this.notify();
-    const receipts = kept.filter((m) => m.senderId !== me && m.readAt === null && m.type !== 'system' && m.type !== 'call').map((m) => m.id);
+    // A message with a delivery time has reached every reader, this one too.
+    const receipts = [...rows.values()]
+      .filter((m) => m.senderId !== me && m.deliveredAt === null && m.readAt === null && m.type !== 'system' && m.type !== 'call')
+      .map((m) => m.id);
     if (receipts.length > 0 && this.connected) this._rt.emit('msg:delivered', { ids: receipts });
   }
 
@@ -578,7 +677,7 @@ export class SyncService extends Notifier {
     if (!chat) return;
     chat.lastReadAt = data.lastReadAt;
     const epoch = this._epoch;
-    LocalDb.upsertChats([chat]).catch((err) => debugLog('storing a read mark failed: ' + errorText(err)));
+    this._storeChats([chat]).catch((err) => debugLog('storing a read mark failed: ' + errorText(err)));
     this._refreshChatSummary(chat.id, true, epoch).catch((err) => {
       if (!(err instanceof SessionEnded)) debugLog('chat summary failed: ' + errorText(err));
     });
@@ -871,7 +970,7 @@ export class SyncService extends Notifier {
     const current = this.chats.get(chatId) ?? chat;
     // A later read mark that arrived meanwhile is not moved back.
     current.lastReadAt = Math.max(current.lastReadAt, latest);
-    await LocalDb.upsertChats([current]);
+    await this._storeChats([current]);
     this._guard(epoch);
     this.unread.set(chatId, 0);
     this.mentions.set(chatId, 0);

@@ -87,6 +87,8 @@ export class FakeCrypto implements SyncCrypto {
   uploads = 0;
   /** Makes open wait, per message id. */
   readonly openDelay = new Map<string, Promise<void>>();
+  /** Runs before each open with the very map given; may wait, or throw to fail that open. */
+  beforeOpen: ((map: JsonMap) => Promise<void> | void) | null = null;
   /** Users whose envelopes cannot be opened yet. */
   readonly locked = new Set<number>();
 
@@ -136,6 +138,7 @@ export class FakeCrypto implements SyncCrypto {
     if (!isJsonMap(map.envelope)) return map;
     const delay = this.openDelay.get(String(map.id));
     if (delay) await delay;
+    if (this.beforeOpen) await this.beforeOpen(map);
     try {
       const payload = this._openEnvelope(map.envelope, `msg:${map.chatId}:${map.id}`, map.senderId);
       if (payload.t !== map.type) throw new Error('type mismatch');
