@@ -54,26 +54,24 @@ function chipTexts(page: Page): Promise<string[]> {
   });
 }
 
-/** Waits until the chat row's unread badge stops changing: the pull is stored. */
-async function pullSettled(page: Page): Promise<void> {
+/** Waits until the chat row's unread badge counts every message of the other side: the pull is stored. */
+async function pullStored(page: Page, expected: number): Promise<void> {
   const badge = page.locator('.chat-tile-badge').first();
-  let last = '';
-  let same = 0;
-  const until = Date.now() + 90_000;
-  while (same < 4) {
-    if (Date.now() > until) throw new Error('the pull did not settle');
-    await page.waitForTimeout(400);
-    const now = (await badge.count()) ? ((await badge.textContent()) ?? '') : '';
-    same = now === last && now !== '' ? same + 1 : 0;
-    last = now;
-  }
+  await expect(badge, 'the whole pull is stored').toHaveText(String(expected), { timeout: 120_000 });
 }
 
-/** Scrolls the open list up by px, as a finger would, and lets two frames pass. */
+/**
+ * Scrolls the open list up by px, as a finger would, once the rows above
+ * reach that far (the next older page is loading while the reader nears the
+ * top), and lets a few frames pass.
+ */
 async function scrollUp(page: Page, px: number): Promise<void> {
   await page.evaluate(async (by) => {
     const lists = document.querySelectorAll('.conv-list');
-    lists[lists.length - 1].scrollBy(0, -by);
+    const list = lists[lists.length - 1];
+    const until = performance.now() + 15_000;
+    while (list.scrollTop < by && performance.now() < until) await new Promise((r) => requestAnimationFrame(r));
+    list.scrollBy(0, -by);
     for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
   }, px);
 }
@@ -124,26 +122,18 @@ async function longChat(browser: Browser, standIn: StandIn) {
   } catch (err) {
     throw new Error('the whole pull did not arrive; app log: ' + log.join(' | ') + '\n' + String(err));
   }
-  await pullSettled(page);
+  await pullStored(page, EACH);
   await page.locator('.chat-tile-main', { hasText: a.displayName }).click();
   await expect(page.locator('.chat-row', { hasText: `From Ben ${EACH - 1}.` })).toBeVisible();
-  // The list measures its first rows and settles at the bottom before the
-  // reader scrolls; while the pull still brings rows it keeps changing.
+  // The list measures its first rows and settles at the bottom before the reader scrolls.
   await expect.poll(() => listSettled(page), { timeout: 60_000 }).toBe(true);
-  // Only the reader's own side is sure to be complete here: the other side's
-  // newest messages can still be missing from a pull this long, and the rows
-  // checked below do not rely on them.
   return { ctx, page, all, position };
 }
 
 test.describe('a long chat', () => {
   test.describe.configure({ timeout: 180_000 });
 
-  // The jump waits for the loaded page to reach the list before it scrolls.
-  // Passes when the reader's pull is complete before the jump; on a busy
-  // machine the pull is still bringing rows (the list never holds still) and
-  // the target row is then never drawn.
-  test.fixme('opened at a message far back, loads older pages, shows it and highlights it for a while', async ({ browser, standIn }) => {
+  test('opened at a message far back, loads older pages, shows it and highlights it for a while', async ({ browser, standIn }) => {
     const { ctx, page, all, position } = await longChat(browser, standIn);
     // 1,800 messages before the newest, far beyond the first page.
     let k = all.length - 1800;
@@ -161,12 +151,7 @@ test.describe('a long chat', () => {
   });
 
   // A prepended page must neither shift the rows nor stop the paging.
-  // Still fails now and then, mostly when the machine is busy: on some step
-  // the rows on screen move 40-80 px more or less than the scroll (78 px, one
-  // two-line row, comes back in several runs), as if a row landed or was
-  // measured above the screen without the list keeping its place. Paging
-  // itself no longer stops.
-  test.fixme('pages back keeping its place', async ({ browser, standIn }) => {
+  test('pages back keeping its place', async ({ browser, standIn }) => {
     const { ctx, page, all, position } = await longChat(browser, standIn);
     const STEP = 500;
     let oldestSeen = all.length;
@@ -174,6 +159,8 @@ test.describe('a long chat', () => {
     for (let i = 0; i < 400 && oldestSeen > all.length - 700; i++) {
       const before = await visibleRows(page);
       await scrollUp(page, STEP);
+      // What the reader sees once the rows drawn above have been measured.
+      await expect.poll(() => listSettled(page), { timeout: 15_000 }).toBe(true);
       const after = await visibleRows(page);
       expect(after.length, 'rows stay on screen while paging').toBeGreaterThan(0);
       // Every step moves the rows by the step and no more: a prepended page must not shift them.

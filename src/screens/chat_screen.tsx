@@ -52,7 +52,7 @@ contactChatOpener.open = (chatId) => navigatorKey.current?.push(ChatScreen, { ch
 export function ChatScreen({ chatId, messageId }: ChatScreenProps) {
   return (
     <ChatLockGuard chatId={chatId}>
-      <ConversationHolder chatId={chatId}>
+      <ConversationHolder chatId={chatId} around={messageId ?? null}>
         <ChatView messageId={messageId ?? null} />
       </ConversationHolder>
     </ChatLockGuard>
@@ -60,8 +60,8 @@ export function ChatScreen({ chatId, messageId }: ChatScreenProps) {
 }
 
 /** Makes exactly one store for the chat, rebuilds on its changes and disposes it with the screen. */
-function ConversationHolder({ chatId, children }: { chatId: string; children: React.ReactNode }) {
-  const [store] = useState(() => new ConversationStore(chatId));
+function ConversationHolder({ chatId, around, children }: { chatId: string; around: string | null; children: React.ReactNode }) {
+  const [store] = useState(() => new ConversationStore(chatId, SyncService.instance, { around }));
   useEffect(() => () => store.dispose(), [store]);
   useStoreChanges(store);
   const scope: ConversationScope = {
@@ -109,14 +109,18 @@ function ChatView({ messageId }: { messageId: string | null }) {
   useServiceChanges(ChatLock.instance);
 
   const jumpTo = useCallback(
-    async (id: string) => {
+    async (id: string, opening = false) => {
       const index = await store.ensureLoaded(id).catch(() => -1);
       if (index < 0 || !alive.current) return;
-      await delay(50);
-      if (!alive.current) return;
-      // The list waits for its own rows when the screen has only just opened.
-      if (list.current) await list.current.scrollToMessage(id, true);
-      if (!alive.current) return;
+      // A screen opened at the message lays its list out there over its first
+      // frames: nothing to scroll then.
+      if (!(await list.current?.inView(id, opening ? 30 : 0))) {
+        await delay(50);
+        if (!alive.current) return;
+        // The list waits for its own rows when the screen has only just opened.
+        if (list.current) await list.current.scrollToMessage(id, true);
+        if (!alive.current) return;
+      }
       setHighlightId(id);
       clock.clearTimeout(highlightTimer.current);
       highlightTimer.current = clock.setTimeout(() => {
@@ -131,7 +135,7 @@ function ChatView({ messageId }: { messageId: string | null }) {
     alive.current = true;
     const frame = requestAnimationFrame(() => {
       store.visible = true;
-      if (messageId) void jumpTo(messageId);
+      if (messageId) void jumpTo(messageId, true);
     });
     const off = lifecycle().onChange((state) => {
       store.visible = state === 'resumed';
@@ -271,6 +275,7 @@ function ChatView({ messageId }: { messageId: string | null }) {
                 messages={store.messages}
                 version={(store as ChatStoreView).changes}
                 highlightId={highlightId}
+                startAt={messageId}
                 onReply={(m) => setReplyTo(m)}
                 onLongPress={actions.showActions}
                 onReactionsTap={actions.showReactions}

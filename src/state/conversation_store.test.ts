@@ -194,6 +194,25 @@ describe('reading and jumping', () => {
     expect(s.messages.length).toBe(400);
     expect(s.hasMore).toBe(true);
   });
+
+  it.each([
+    ['a message far back', 'm00050', 400, 399],
+    ['a message on the first page', 'm00440', 200, 9],
+    ['a message of another chat', 'm00007', 200, -1],
+    ['no such message', 'nope', 200, -1],
+  ])('opened at %s, the first page reaches back to it in one change', async (_, id, loaded, index) => {
+    await LocalDb.upsertMessages(Array.from({ length: 450 }, (_, i) => msg(i)));
+    await LocalDb.upsertMessage(msg(7, { id: 'm00007', chatId: 'c2' }));
+    const s = new ConversationStore('c1', engine, { around: id });
+    store = s;
+    let told = 0;
+    s.addListener(() => told++);
+    await s.ready;
+    expect(told).toBe(1);
+    expect(s.messages.length).toBe(loaded);
+    expect(await s.ensureLoaded(id)).toBe(index);
+    expect(told).toBe(1);
+  });
 });
 
 describe('actions and lifetime', () => {

@@ -41,7 +41,11 @@ export class ConversationStore extends Notifier {
   private readonly _engine: SyncService;
   private readonly _onSyncChanged = (): void => this._tell();
 
-  constructor(chatId: string, engine: SyncService = SyncService.instance) {
+  /**
+   * `around`: a message the screen opens at; the first page then reaches back
+   * to it, so the list can be laid out there from its first frame.
+   */
+  constructor(chatId: string, engine: SyncService = SyncService.instance, opts: { around?: string | null } = {}) {
     super();
     this.chatId = chatId;
     this._engine = engine;
@@ -56,7 +60,7 @@ export class ConversationStore extends Notifier {
       }),
     );
     engine.addListener(this._onSyncChanged);
-    this.ready = this._load();
+    this.ready = this._load(opts.around ?? null);
     this.ready.catch((err) => debugLog('loading the chat failed: ' + String(err)));
     this._expiryTimer = clock.setInterval(() => this._dropExpired(), SWEEP_MS);
   }
@@ -100,12 +104,27 @@ export class ConversationStore extends Notifier {
     this._engine.markRead(this.chatId).catch((err) => debugLog('marking read failed: ' + String(err)));
   }
 
-  private async _load(): Promise<void> {
+  private async _load(around: string | null): Promise<void> {
     const page = await LocalDb.messages(this.chatId);
     if (this._disposed) return;
     for (const m of page) this._put(m, true);
     this._hasMore = page.length >= PAGE_SIZE;
+    if (around !== null && !this._byId.has(around)) {
+      // A missing or foreign message leaves the first page as it is.
+      await this._loadUpTo(around).catch((err) => debugLog('loading up to a message failed: ' + String(err)));
+      if (this._disposed) return;
+    }
     this._tell();
+  }
+
+  /** Puts every stored message from the given one's time onwards; false when the chat has no such message. */
+  private async _loadUpTo(messageId: string): Promise<boolean> {
+    const m = await LocalDb.messageById(messageId);
+    if (!m || m.chatId !== this.chatId) return false;
+    const page = await LocalDb.messagesSince(this.chatId, m.createdAt);
+    if (this._disposed) return false;
+    for (const x of page) this._put(x, true);
+    return true;
   }
 
   /** Loads the next older page. */
@@ -126,12 +145,10 @@ export class ConversationStore extends Notifier {
 
   /** Loads everything from the message to the newest; its index, or -1 when this chat has no such message. */
   async ensureLoaded(messageId: string): Promise<number> {
+    // The first page goes in first, so a page brought here is never put under it.
+    await this.ready.catch(() => {});
     if (!this._byId.has(messageId)) {
-      const m = await LocalDb.messageById(messageId);
-      if (!m || m.chatId !== this.chatId) return -1;
-      const page = await LocalDb.messagesSince(this.chatId, m.createdAt);
-      if (this._disposed) return -1;
-      for (const x of page) this._put(x, true);
+      if (!(await this._loadUpTo(messageId))) return -1;
       this._tell();
     }
     return this.messages.findIndex((m) => m.id === messageId);

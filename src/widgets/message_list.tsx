@@ -5,7 +5,7 @@
 // The store keeps messages newest first; the list shows them in time order,
 // so store index i is list position n - 1 - i. Older pages are prepended by
 // lowering `firstItemIndex`, which keeps the rows on screen where they are.
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle, type ListRange } from 'react-virtuoso';
 import type { Message } from '../models/message';
 import { cssColor } from '../theme';
@@ -13,9 +13,10 @@ import { now } from '../utils/clock';
 import { useChatColors } from './chat_colors';
 import { ChatIcon } from './chat_icons';
 import { MessageBubble } from './message_bubble';
+import { ScrollAnchor } from './scroll_anchor';
 import { SwipeToReply } from './swipe_to_reply';
 import { useConversation } from './conversation_context';
-import { dateChipText, rowInfo, wantsOlderPage, youify } from './message_list_logic';
+import { dateChipText, rowInfo, rowsAddedAbove, wantsOlderPage, youify } from './message_list_logic';
 
 // Far above any count of prepended rows, so firstItemIndex never goes negative.
 const BASE_INDEX = 1_000_000_000;
@@ -23,6 +24,8 @@ const BASE_INDEX = 1_000_000_000;
 export interface MessageListHandle {
   /** Brings the message into view once the list holds it; resolves when the scroll is over. */
   scrollToMessage(id: string, smooth: boolean): Promise<void>;
+  /** Whether the message's row is drawn inside the list's viewport within the given frames (0: now). */
+  inView(id: string, withinFrames?: number): Promise<boolean>;
   readonly attached: boolean;
 }
 
@@ -37,7 +40,13 @@ export interface MessageListProps {
   onSecurityNotice: (userId: number) => void;
   /** Store indices laid out now (oldest-first order of the list reversed). */
   onLaidOut?: (maxStoreIndex: number) => void;
+  /** A message the list is first laid out at, instead of the newest; read when the list first has rows. */
+  startAt?: string | null;
 }
+
+// Where a jumped-to row's bottom edge lands: this share of the viewport's
+// height above the list's bottom edge.
+const JUMP_FROM_BOTTOM = 0.4;
 
 function DateChip({ date }: { date: Date }) {
   const colors = useChatColors();
@@ -128,30 +137,28 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const n = messages.length;
   const virtuoso = useRef<VirtuosoHandle>(null);
 
-  // Track how many rows were prepended since the last render by finding the
-  // previous oldest message again.
-  const firstRef = useRef<{ first: number; oldestId: string | null }>({ first: BASE_INDEX - n, oldestId: n ? messages[n - 1].id : null });
-  const prev = firstRef.current;
-  if (n > 0 && prev.oldestId !== messages[n - 1].id) {
-    let k = -1;
-    if (prev.oldestId !== null) {
-      for (let i = n - 1; i >= 0; i--) {
-        if (messages[i].id === prev.oldestId) {
-          k = n - 1 - i;
-          break;
-        }
-      }
-    }
-    firstRef.current = { first: k >= 0 ? prev.first - k : prev.first, oldestId: messages[n - 1].id };
-  }
-  const first = firstRef.current.first;
+  const scroller = useRef<HTMLElement | null>(null);
+  const [anchor] = useState(() => new ScrollAnchor('[data-item-index]', (row) => row.dataset.itemIndex, listShift));
+  useEffect(() => () => anchor.dispose(), [anchor]);
 
-  // Time order for the list: position p holds store index n - 1 - p.
-  const data = useRef<{ version: number; n: number; out: Message[] }>({ version: -1, n: -1, out: [] });
-  if (data.current.version !== props.version || data.current.n !== n) {
-    data.current = { version: props.version, n, out: messages.slice().reverse() };
+  // Time order for the list: position p holds store index n - 1 - p, and the
+  // row at position p has the absolute index first + p. Rows the store put
+  // above the reader's top row (an older page, or a late message landing
+  // among loaded ones) lower `first` by their count, which Virtuoso takes for
+  // rows prepended and so keeps the rows on screen where they are.
+  const track = useRef<{ version: number; n: number; data: Message[]; first: number }>({ version: -1, n: -1, data: [], first: BASE_INDEX });
+  if (track.current.version !== props.version || track.current.n !== n) {
+    const old = track.current;
+    const data = messages.slice().reverse();
+    let first = old.first;
+    if (old.data.length === 0) first = BASE_INDEX - n;
+    else {
+      const shift = rowsAddedAbove(old.data, data, topRowPosition(scroller.current, old.first, old.data.length));
+      if (shift > 0) first = old.first - shift;
+    }
+    track.current = { version: props.version, n, data, first };
   }
-  const timeOrder = data.current.out;
+  const { first, data: timeOrder } = track.current;
 
   // The latest mapping for callbacks that Virtuoso or a jump may call before
   // the next render hands them fresh closures.
@@ -167,6 +174,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       get attached() {
         return virtuoso.current !== null;
       },
+      async inView(id, withinFrames = 0) {
+        for (let i = 0; !rowInView(scroller.current, id); i++) {
+          if (i >= withinFrames) return false;
+          await frames(1);
+        }
+        return true;
+      },
       async scrollToMessage(id, smooth) {
         // The store has the message by now, but the list may not have
         // rendered the page that brought it, or (a screen opened at the
@@ -180,25 +194,23 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         }
         const v = virtuoso.current;
         if (!v || target < 0) return;
+        const place = (index: number) => ({ index, align: 'end' as const, offset: JUMP_FROM_BOTTOM * (scroller.current?.clientHeight ?? 0) });
         const shown = rendered.current;
         // Rows far from the rendered ones have only estimated heights, so an
         // animated scroll there ends short of its row; it jumps instead, and
         // once more after the rows around it have been measured.
         const near = shown !== null && target >= shown[0] - 20 && target <= shown[1] + 20;
         if (smooth && near) {
-          v.scrollToIndex({ index: target, align: 'center', behavior: 'smooth' });
+          v.scrollToIndex({ ...place(target), behavior: 'smooth' });
           await new Promise((resolve) => setTimeout(resolve, 350));
           return;
         }
-        // A freshly mounted list still settles at its bottom over its first
-        // frames, so the jump repeats until its row is drawn.
         for (let pass = 0; pass < 8; pass++) {
           const now = latest.current.data.findIndex((m) => m.id === id);
           if (now < 0 || !virtuoso.current) return;
-          virtuoso.current.scrollToIndex({ index: now, align: 'center', behavior: 'auto' });
+          virtuoso.current.scrollToIndex({ ...place(now), behavior: 'auto' });
           await frames(2);
-          const r = rendered.current;
-          if (pass >= 2 && r !== null && now >= r[0] && now <= r[1]) return;
+          if (pass >= 1 && rowInView(scroller.current, id)) return;
         }
       },
     }),
@@ -223,6 +235,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   );
   const onLaidOut = useRef(props.onLaidOut);
   onLaidOut.current = props.onLaidOut;
+  useEffect(() => anchor.wake(), [anchor, props.version, n]);
   useEffect(() => {
     const max = laidOut.current;
     if (max !== null && wantsOlderPage(max, n)) void store.loadOlder().catch(() => {});
@@ -230,17 +243,39 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   // Sitting at the very top always wants the page above, whatever the range says.
   const onStartReached = useCallback(() => void store.loadOlder().catch(() => {}), [store]);
 
-  if (n === 0) return <div className="conv-list conv-list-empty" />;
+  // A list opened at a message is laid out there from its first frame; the
+  // offset that puts the row in its place needs the viewport's height, so an
+  // empty box of the list's size is measured first.
+  const [start] = useState(() => ({ id: props.startAt ?? null }));
+  const [height, setHeight] = useState<number | null>(null);
+  const measure = useRef<HTMLDivElement>(null);
+  const startPos = useRef<number | null>(null);
+  if (startPos.current === null && n > 0) startPos.current = start.id === null ? -1 : timeOrder.findIndex((m) => m.id === start.id);
+  const needsHeight = startPos.current !== null && startPos.current >= 0 && height === null;
+  useLayoutEffect(() => {
+    if (needsHeight && measure.current) setHeight(measure.current.clientHeight);
+  }, [needsHeight]);
+
+  if (n === 0 || needsHeight) return <div ref={measure} className="conv-list conv-list-empty" />;
+  const startIndex = startPos.current ?? -1;
   return (
     <Virtuoso
       ref={virtuoso}
+      scrollerRef={(el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+        anchor.attach(scroller.current);
+      }}
+      totalListHeightChanged={() => anchor.wake()}
+      // Sizes measured in the frame they change in, so the list's own
+      // correction lands before the anchor's next look.
+      skipAnimationFrameInResizeObserver
       className="conv-list"
       // The list keeps its rows in place itself when a page is prepended; the
       // browser's own scroll anchoring would move them a second time.
       style={{ overflowAnchor: 'none' }}
       data={timeOrder}
       firstItemIndex={first}
-      initialTopMostItemIndex={{ index: n - 1, align: 'end' }}
+      initialTopMostItemIndex={startIndex >= 0 ? { index: startIndex, align: 'end', offset: JUMP_FROM_BOTTOM * (height ?? 0) } : { index: n - 1, align: 'end' }}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       rangeChanged={onRange}
@@ -270,6 +305,36 @@ function frames(count: number): Promise<void> {
     const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
     step(count);
   });
+}
+
+/** The list position of the topmost row inside the viewport, or null when none is drawn. */
+function topRowPosition(el: HTMLElement | null, first: number, count: number): number | null {
+  if (!el) return null;
+  const top = el.getBoundingClientRect().top;
+  for (const row of el.querySelectorAll<HTMLElement>('[data-item-index]')) {
+    if (row.getBoundingClientRect().bottom <= top + 1) continue;
+    const p = Number(row.dataset.itemIndex) - first;
+    return Number.isInteger(p) && p >= 0 && p < count ? p : null;
+  }
+  return null;
+}
+
+function rowInView(el: HTMLElement | null, id: string): boolean {
+  const row = el?.querySelector(`.chat-row[data-message-id="${CSS.escape(id)}"]`);
+  if (!el || !row) return false;
+  const box = el.getBoundingClientRect();
+  const r = row.getBoundingClientRect();
+  return r.height > 0 && r.bottom > box.top && r.top < box.bottom;
+}
+
+/**
+ * Virtuoso keeps its rows in place over a prepend for a frame or two by a top
+ * margin on its item list, before it scrolls by the same amount.
+ */
+function listShift(scroller: HTMLElement): number {
+  const list = scroller.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
+  const px = list ? parseFloat(list.style.marginTop) : NaN;
+  return Number.isFinite(px) ? px : 0;
 }
 
 function ListInset() {

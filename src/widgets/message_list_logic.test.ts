@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Message, type MessageInit } from '../models/message';
-import { dateChipText, rowInfo, wantsOlderPage, youify } from './message_list_logic';
+import { dateChipText, rowInfo, rowsAddedAbove, wantsOlderPage, youify } from './message_list_logic';
 
 // Vitest runs in America/New_York.
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
@@ -70,5 +70,21 @@ describe('paging', () => {
     expect(wantsOlderPage(26, 40)).toBe(true);
     expect(wantsOlderPage(25, 40)).toBe(false);
     expect(wantsOlderPage(0, 10)).toBe(true);
+  });
+});
+
+describe('rows added above the top row', () => {
+  const ids = (s: string) => s.split('').map((id) => ({ id }));
+  it.each([
+    ['an older page prepended, no row on screen yet', 'defg', 'abcdefg', null, 3],
+    ['an older page prepended under the top row', 'defg', 'abcdefg', 1, 3],
+    ['a late message landing above the top row', 'abdefg', 'abcdefg', 3, 1],
+    ['a late message landing below the top row', 'abcdeg', 'abcdefg', 2, 0],
+    ['new messages at the bottom', 'abcd', 'abcdefg', 2, 0],
+    ['a row above the top row removed', 'abcdefg', 'abdefg', 4, -1],
+    ['the top row itself removed: the oldest row stands in', 'abcdefg', 'zabcdfg', 4, 1],
+    ['nothing loaded before', '', 'abc', null, 0],
+  ])('%s', (_, before, after, top, added) => {
+    expect(rowsAddedAbove(ids(before), ids(after), top)).toBe(added);
   });
 });

@@ -50,3 +50,20 @@ export function youify(text: string, myName: string | null | undefined): string 
 export function wantsOlderPage(maxLaidOutIndex: number, loaded: number): boolean {
   return maxLaidOutIndex > loaded - 15;
 }
+
+/**
+ * How many rows came in above the reader's top row between two versions of a
+ * time-ordered list: that row's new position less its old one (negative when
+ * rows above it went). Without a top row, or when it is gone, the oldest row
+ * of the old list stands in, as when older pages are prepended.
+ */
+export function rowsAddedAbove(before: readonly { id: string }[], after: readonly { id: string }[], topPos: number | null): number {
+  const positionOf = (id: string) => after.findIndex((m) => m.id === id);
+  if (topPos !== null && topPos > 0 && topPos < before.length) {
+    const at = positionOf(before[topPos].id);
+    if (at >= 0) return at - topPos;
+  }
+  if (before.length === 0) return 0;
+  const at = positionOf(before[0].id);
+  return at >= 0 ? at : 0;
+}

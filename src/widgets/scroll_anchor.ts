@@ -1,0 +1,96 @@
+// Keeps the reader's top row where it is on screen when rows above it change
+// height while the list does not scroll: a row drawn above the viewport and
+// measured for the first time, a date chip that goes once an older page
+// lands. The virtual list corrects most of these itself, but not after it has
+// just corrected in the other direction, so the rows would jump by a row or
+// more now and then while the reader scrolls back.
+//
+// The rule: between two frames in which the scroll position held still, the
+// top row must not move; when it did, the list is scrolled by the same
+// amount. A frame in which the scroll position changed (the reader, the list's
+// own correction, a jump), or the list's own offset of its rows did, only
+// records where the top row now is.
+
+interface Seen {
+  readonly key: string;
+  readonly top: number;
+  readonly scrollTop: number;
+  /** The list's own temporary offset of its rows (while it keeps them in place over a prepend). */
+  readonly shift: number;
+}
+
+/** Frames the watch goes on after the last scroll or change, then it sleeps until woken. */
+const AWAKE_FRAMES = 90;
+
+export class ScrollAnchor {
+  private _el: HTMLElement | null = null;
+  private _frame = 0;
+  private _idle = 0;
+  private _seen: Seen | null = null;
+  private readonly _onScroll = (): void => this.wake();
+
+  /**
+   * `rowSelector` finds the rows inside the scroller, `keyOf` names one across
+   * renders, `shiftOf` reads the list's own temporary offset of its rows.
+   */
+  constructor(
+    private readonly _rowSelector: string,
+    private readonly _keyOf: (row: HTMLElement) => string | undefined,
+    private readonly _shiftOf: (scroller: HTMLElement) => number,
+  ) {}
+
+  /** Watches this scroller (null: none). */
+  attach(el: HTMLElement | null): void {
+    if (el === this._el) return;
+    this._el?.removeEventListener('scroll', this._onScroll);
+    this._el = el;
+    this._seen = null;
+    el?.addEventListener('scroll', this._onScroll, { passive: true });
+    if (el) this.wake();
+    else this._stop();
+  }
+
+  /** Something may move the rows soon: watch the coming frames. */
+  wake(): void {
+    this._idle = 0;
+    if (this._frame === 0 && this._el) this._frame = requestAnimationFrame(this._tick);
+  }
+
+  dispose(): void {
+    this.attach(null);
+  }
+
+  private _stop(): void {
+    if (this._frame !== 0) cancelAnimationFrame(this._frame);
+    this._frame = 0;
+  }
+
+  private readonly _tick = (): void => {
+    this._frame = 0;
+    const el = this._el;
+    if (!el) return;
+    let now = this._read(el);
+    const seen = this._seen;
+    if (seen && now && now.key === seen.key && Math.abs(now.scrollTop - seen.scrollTop) < 0.5 && now.shift === seen.shift) {
+      const moved = now.top - seen.top;
+      if (Math.abs(moved) >= 1) {
+        el.scrollTop += moved;
+        now = this._read(el);
+      }
+    }
+    this._seen = now;
+    if (++this._idle < AWAKE_FRAMES) this._frame = requestAnimationFrame(this._tick);
+  };
+
+  /** The topmost row reaching into the viewport, with its distance from the viewport's top edge. */
+  private _read(el: HTMLElement): Seen | null {
+    const box = el.getBoundingClientRect().top;
+    for (const row of el.querySelectorAll<HTMLElement>(this._rowSelector)) {
+      const r = row.getBoundingClientRect();
+      if (r.bottom <= box + 1) continue;
+      const key = this._keyOf(row);
+      return key === undefined ? null : { key, top: r.top - box, scrollTop: el.scrollTop, shift: this._shiftOf(el) };
+    }
+    return null;
+  }
+}
