@@ -5,6 +5,13 @@
 // encryption service alone, and writing the 5,000 opened records with
 // LocalDb alone, page by page.
 //
+// Then the same pull against a server that answers delivery receipts as the
+// real one does: each message whose receipt it takes comes back to this
+// device as its own live "msg:upsert" (a higher version with the delivery
+// time), arriving while the next page is pulled. Besides the time, both runs
+// count the database's write transactions: in Chromium each one costs tens of
+// milliseconds on OPFS, far more than in this in-memory database.
+//
 // Goal: the whole apply costs at most 1.5x the sum of its two raw parts.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +28,7 @@ import { Api } from '../src/services/api';
 import { DeviceIdentity, b64, msgContext, sealEnvelope } from '../src/services/e2e/crypto_core';
 import { E2E } from '../src/services/e2e/e2e_service';
 import { LocalDb } from '../src/services/local_db';
+import type { SqlDriver } from '../src/services/local_db_driver';
 import { SyncService } from '../src/state/sync_service';
 import { FakeRealtime } from '../src/state/sync_testkit';
 
@@ -36,6 +44,80 @@ function median(xs: number[]): number {
 
 async function freshDb(): Promise<void> {
   await LocalDb.wipe();
+}
+
+/** Counts the driver's write transactions (a batch, a run, a writing query) and its reads. */
+function countCalls(db: SqlDriver): { writes: number; reads: number } {
+  const n = { writes: 0, reads: 0 };
+  const { batch, run, query } = db;
+  db.batch = (statements) => {
+    n.writes++;
+    return batch.call(db, statements);
+  };
+  db.run = (sql, params) => {
+    n.writes++;
+    return run.call(db, sql, params);
+  };
+  db.query = (sql, params) => {
+    if (/^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql)) n.writes++;
+    else n.reads++;
+    return query.call(db, sql, params);
+  };
+  return n;
+}
+
+/** A channel whose server answers each first delivery receipt of a message with that message's new copy, live. */
+class EchoRealtime extends FakeRealtime {
+  echoes = 0;
+  private readonly _delivered = new Set<string>();
+
+  constructor(
+    private readonly _maps: ReadonlyMap<string, JsonMap>,
+    private readonly _upsert: (data: JsonMap) => void,
+  ) {
+    super();
+  }
+
+  reset(): void {
+    this._delivered.clear();
+    this.echoes = 0;
+    this.emitted.length = 0;
+    this.requests.length = 0;
+  }
+
+  override emit(event: string, data: JsonMap = {}): void {
+    super.emit(event, data);
+    if (event !== 'msg:delivered' || !Array.isArray(data.ids)) return;
+    const fresh = data.ids.map(String).filter((id) => this._maps.has(id) && !this._delivered.has(id));
+    for (const id of fresh) this._delivered.add(id);
+    if (fresh.length === 0) return;
+    // The server changes and publishes each message on its own, after the socket round trip.
+    setImmediate(() => {
+      const at = Date.now();
+      for (const id of fresh) {
+        this.echoes++;
+        this._upsert({ ...this._maps.get(id)!, version: 2, deliveredAt: at });
+      }
+    });
+  }
+}
+
+type Engine = { _sync(epoch: number): Promise<void>; _onMessageUpsert(data: unknown): void; _epoch: number };
+
+/** An empty database, and the engine signed out so that nothing it holds of the last run outlives it. */
+async function fromScratch(engine: SyncService, rt: FakeRealtime): Promise<void> {
+  await engine.stop();
+  rt.connected = true;
+  await freshDb();
+}
+
+/** A pull from cursor 0, until the apply queue has run dry. */
+async function pullAll(engine: SyncService): Promise<void> {
+  const e = engine as unknown as Engine;
+  await e._sync(e._epoch);
+  // The last page's echoes arrive after the pull ended.
+  await new Promise<void>((r) => setImmediate(r));
+  await engine._serial(async () => {});
 }
 
 export async function run(): Promise<void> {
@@ -88,14 +170,25 @@ export async function run(): Promise<void> {
         { userId: me.id, role: 'member' },
       ],
     }));
-    rt.answers.set('sync', (d) => {
+    const answer = (d: JsonMap): JsonMap => {
       const i = Number(d.since);
       return { users: [], chats: i === 0 ? chatsJson : [], messages: pages[i] ?? [], cursor: i + 1, hasMore: i + 1 < pages.length };
-    });
+    };
+    rt.answers.set('sync', answer);
+
+    const byId = new Map(maps.map((m) => [String(m.id), m]));
+    let echoEngine: SyncService | null = null;
+    const echoRt = new EchoRealtime(byId, (data) => (echoEngine as unknown as Engine)._onMessageUpsert(data));
+    echoRt.answers.set('sync', answer);
+    echoEngine = new SyncService({ realtime: echoRt });
+    const counts = countCalls(await LocalDb.db);
 
     const openMs: number[] = [];
     const writeMs: number[] = [];
     const applyMs: number[] = [];
+    const echoMs: number[] = [];
+    const applyCalls: { writes: number; reads: number }[] = [];
+    const echoCalls: { writes: number; reads: number; echoes: number; receipts: number }[] = [];
     let opened: Message[] = [];
     for (let r = 0; r < RUNS; r++) {
       // Raw open: the encryption service alone, one envelope after another.
@@ -115,10 +208,26 @@ export async function run(): Promise<void> {
       writeMs.push(performance.now() - t);
 
       // The whole apply, from an empty database and cursor 0.
-      await freshDb();
+      await fromScratch(engine, rt);
+      let before = { ...counts };
       t = performance.now();
-      await (engine as unknown as { _sync(epoch: number): Promise<void> })._sync(0);
+      await pullAll(engine);
       applyMs.push(performance.now() - t);
+      applyCalls.push({ writes: counts.writes - before.writes, reads: counts.reads - before.reads });
+
+      // The same with the server's receipt echoes.
+      await fromScratch(echoEngine, echoRt);
+      echoRt.reset();
+      before = { ...counts };
+      t = performance.now();
+      await pullAll(echoEngine);
+      echoMs.push(performance.now() - t);
+      echoCalls.push({
+        writes: counts.writes - before.writes,
+        reads: counts.reads - before.reads,
+        echoes: echoRt.echoes,
+        receipts: echoRt.emits('msg:delivered').length,
+      });
     }
 
     const stored = await LocalDb.messagesSince(chatIds[0], 0);
@@ -137,7 +246,20 @@ export async function run(): Promise<void> {
     console.log(pad('whole apply (pull: open, write, summaries)') + ms(apply));
     const ratio = apply / (open + write);
     console.log(pad('whole apply / sum of raw parts') + `${ratio.toFixed(2)}x  (goal: at most 1.50x) ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
+    const last = applyCalls[applyCalls.length - 1];
+    console.log(pad('  its database calls (last run)') + `${last.writes} write transactions, ${last.reads} reads`);
+    const echoLast = echoCalls[echoCalls.length - 1];
+    console.log(pad('whole apply with receipt echoes') + ms(median(echoMs)));
+    console.log(
+      pad('  its database calls (last run)') +
+        `${echoLast.writes} write transactions, ${echoLast.reads} reads; ${echoLast.echoes} echoes, ${echoLast.receipts} receipt events`,
+    );
+    const echoStored = await LocalDb.messagesSince(chatIds[0], 0);
+    if (echoStored.length !== TOTAL / CHATS || echoStored.some((m) => m.deliveredAt === null || m.version !== 2)) {
+      throw new Error('the echoes did not all end up stored');
+    }
     await engine.stop();
+    await echoEngine.stop();
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
