@@ -195,6 +195,22 @@ describe('reading and jumping', () => {
     expect(s.hasMore).toBe(true);
   });
 
+  it('keeps changes published while the first page is read for after it, so no old message lands above the page', async () => {
+    await LocalDb.upsertMessages(Array.from({ length: 450 }, (_, i) => msg(i)));
+    const s = new ConversationStore('c1', engine);
+    store = s;
+    // A receipt for an old message and a new message, both before the page is in.
+    engine.messages.emit(msg(10, { version: 2, deliveredAt: T0 }));
+    engine.messages.emit(msg(1000, { text: 'new' }));
+    await s.ready;
+    expect(s.messages.length).toBe(201);
+    expect(s.messages[0].text).toBe('new');
+    expect(s.lookup('m00010')).toBeNull();
+    await s.loadOlder();
+    await s.loadOlder();
+    expect(texts(s)).toEqual(['new', ...Array.from({ length: 450 }, (_, i) => `#${449 - i}`)]);
+  });
+
   it.each([
     ['a message far back', 'm00050', 400, 399],
     ['a message on the first page', 'm00440', 200, 9],

@@ -32,6 +32,12 @@ export class ConversationStore extends Notifier {
   readonly ready: Promise<void>;
 
   private readonly _byId = new Map<string, Message>();
+  /**
+   * Changes published while the first page is read, applied after it: until
+   * then the store cannot tell a message older than the page (to be left for
+   * paging) from one that belongs on it.
+   */
+  private _early: Message[] | null = [];
   private _hasMore = false;
   private _loadingOlder = false;
   private _visible = false;
@@ -105,16 +111,22 @@ export class ConversationStore extends Notifier {
   }
 
   private async _load(around: string | null): Promise<void> {
-    const page = await LocalDb.messages(this.chatId);
-    if (this._disposed) return;
-    for (const m of page) this._put(m, true);
-    this._hasMore = page.length >= PAGE_SIZE;
-    if (around !== null && !this._byId.has(around)) {
-      // A missing or foreign message leaves the first page as it is.
-      await this._loadUpTo(around).catch((err) => debugLog('loading up to a message failed: ' + String(err)));
+    try {
+      const page = await LocalDb.messages(this.chatId);
       if (this._disposed) return;
+      for (const m of page) this._put(m, true);
+      this._hasMore = page.length >= PAGE_SIZE;
+      if (around !== null && !this._byId.has(around)) {
+        // A missing or foreign message leaves the first page as it is.
+        await this._loadUpTo(around).catch((err) => debugLog('loading up to a message failed: ' + String(err)));
+        if (this._disposed) return;
+      }
+    } finally {
+      const early = this._early ?? [];
+      this._early = null;
+      for (const m of early) this._apply(m);
+      this._tell();
     }
-    this._tell();
   }
 
   /** Puts every stored message from the given one's time onwards; false when the chat has no such message. */
@@ -189,11 +201,18 @@ export class ConversationStore extends Notifier {
     list.splice(i, 0, message);
   }
 
-  private _onMessage(message: Message): void {
+  private _apply(message: Message): void {
     // The engine's marker that an unsent message was deleted.
     if (message.deleted && message.sendState === 'failed' && message.version === 0) this._remove(message.id);
     else this._put(message);
-    this._tell();
+  }
+
+  private _onMessage(message: Message): void {
+    if (this._early !== null) this._early.push(message);
+    else {
+      this._apply(message);
+      this._tell();
+    }
     if (message.senderId !== Session.current?.me.id && this._visible) this._markRead();
   }
 

@@ -140,6 +140,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const scroller = useRef<HTMLElement | null>(null);
   const [anchor] = useState(() => new ScrollAnchor('[data-item-index]', (row) => row.dataset.itemIndex, listShift));
   useEffect(() => () => anchor.dispose(), [anchor]);
+  // A list opened at a message does not start at its bottom end.
+  useState(() => props.startAt && anchor.setFollowing(false));
 
   // Time order for the list: position p holds store index n - 1 - p, and the
   // row at position p has the absolute index first + p. Rows the store put
@@ -266,6 +268,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         anchor.attach(scroller.current);
       }}
       totalListHeightChanged={() => anchor.wake()}
+      atBottomStateChange={(atBottom) => anchor.setFollowing(atBottom)}
       // Sizes measured in the frame they change in, so the list's own
       // correction lands before the anchor's next look.
       skipAnimationFrameInResizeObserver

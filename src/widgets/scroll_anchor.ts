@@ -8,8 +8,9 @@
 // The rule: between two frames in which the scroll position held still, the
 // top row must not move; when it did, the list is scrolled by the same
 // amount. A frame in which the scroll position changed (the reader, the list's
-// own correction, a jump), or the list's own offset of its rows did, only
-// records where the top row now is.
+// own correction, a jump), or the list's own offset of its rows or its height
+// did, only records where the top row now is. At the bottom end the list holds
+// its newest row in place itself.
 
 interface Seen {
   readonly key: string;
@@ -17,6 +18,10 @@ interface Seen {
   readonly scrollTop: number;
   /** The list's own temporary offset of its rows (while it keeps them in place over a prepend). */
   readonly shift: number;
+  /** The viewport's height: a resize moves rows on purpose. */
+  readonly height: number;
+  /** Whether the list sits at its bottom end, which the list itself holds it to. */
+  readonly atEnd: boolean;
 }
 
 /** Frames the watch goes on after the last scroll or change, then it sleeps until woken. */
@@ -27,6 +32,7 @@ export class ScrollAnchor {
   private _frame = 0;
   private _idle = 0;
   private _seen: Seen | null = null;
+  private _following = true;
   private readonly _onScroll = (): void => this.wake();
 
   /**
@@ -50,6 +56,16 @@ export class ScrollAnchor {
     else this._stop();
   }
 
+  /**
+   * While the list follows its bottom end (it sits there, or is still placing
+   * its first rows), it holds its rows itself and the anchor only watches.
+   */
+  setFollowing(following: boolean): void {
+    this._following = following;
+    this._seen = null;
+    this.wake();
+  }
+
   /** Something may move the rows soon: watch the coming frames. */
   wake(): void {
     this._idle = 0;
@@ -71,7 +87,7 @@ export class ScrollAnchor {
     if (!el) return;
     let now = this._read(el);
     const seen = this._seen;
-    if (seen && now && now.key === seen.key && Math.abs(now.scrollTop - seen.scrollTop) < 0.5 && now.shift === seen.shift) {
+    if (!this._following && seen && now && stillSince(seen, now)) {
       const moved = now.top - seen.top;
       if (Math.abs(moved) >= 1) {
         el.scrollTop += moved;
@@ -89,8 +105,15 @@ export class ScrollAnchor {
       const r = row.getBoundingClientRect();
       if (r.bottom <= box + 1) continue;
       const key = this._keyOf(row);
-      return key === undefined ? null : { key, top: r.top - box, scrollTop: el.scrollTop, shift: this._shiftOf(el) };
+      if (key === undefined) return null;
+      const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+      return { key, top: r.top - box, scrollTop: el.scrollTop, shift: this._shiftOf(el), height: el.clientHeight, atEnd };
     }
     return null;
   }
+}
+
+/** Whether nothing but the rows' heights can have moved the top row between the two looks. */
+function stillSince(a: Seen, b: Seen): boolean {
+  return a.key === b.key && Math.abs(a.scrollTop - b.scrollTop) < 0.5 && a.shift === b.shift && a.height === b.height && !a.atEnd && !b.atEnd;
 }
