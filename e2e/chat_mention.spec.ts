@@ -85,7 +85,8 @@ test.describe('mentions', () => {
     await input.press('Backspace');
     await input.press('Backspace');
     await input.pressSequentially('be');
-    await list.getByRole('option', { name: b.displayName }).click();
+    // Each option reads as the name alone: the picture beside it is not read out.
+    await list.getByRole('option', { name: b.displayName, exact: true }).click();
     await expect(list).toHaveCount(0);
     await expect(input).toHaveValue(`Ready @${b.displayName} `);
     await expect(input).toBeFocused();

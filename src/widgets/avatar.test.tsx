@@ -12,6 +12,16 @@ afterEach(() => {
 });
 
 describe('initials', () => {
+  it('is read as its name, unless the name stands beside it', () => {
+    render(
+      <>
+        <Avatar name="Ann Lee" radius={20} />
+        <Avatar name="Bo Park" radius={20} decorative />
+      </>,
+    );
+    expect(screen.getAllByRole('img').map((el) => el.getAttribute('aria-label'))).toEqual(['Ann Lee']);
+  });
+
   it.each([
     ['red green blue', 'RG'],
     ['ada', 'A'],

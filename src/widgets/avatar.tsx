@@ -116,17 +116,20 @@ export interface AvatarProps {
   group?: boolean;
   /** Shared by the small picture and the viewer it opens. */
   heroTag?: string | null;
+  /** The name stands beside the picture: screen readers skip the picture. */
+  decorative?: boolean;
 }
 
-export function Avatar({ name, mediaId, radius, group = false, heroTag }: AvatarProps) {
+export function Avatar({ name, mediaId, radius, group = false, heroTag, decorative = false }: AvatarProps) {
   const { url } = usePhotoUrl(mediaId);
   const size = radius * 2;
   const label = name.trim() === '' ? (group ? 'Group' : 'Unknown') : name;
   return (
     <span
       className="app-avatar-box"
-      role="img"
-      aria-label={label}
+      role={decorative ? undefined : 'img'}
+      aria-label={decorative ? undefined : label}
+      aria-hidden={decorative ? 'true' : undefined}
       data-hero={heroTag ?? undefined}
       data-photo={url ? 'true' : 'false'}
       style={{ width: size, height: size }}

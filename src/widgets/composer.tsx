@@ -169,7 +169,7 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
                       input.current?.focus();
                     }}
                   >
-                    <Avatar name={engine.userName(id)} mediaId={engine.users.get(id)?.avatarMediaId ?? null} radius={14} />
+                    <Avatar name={engine.userName(id)} mediaId={engine.users.get(id)?.avatarMediaId ?? null} radius={14} decorative />
                     <span>{engine.userName(id)}</span>
                   </button>
                 </li>

@@ -55,7 +55,7 @@ export function ContactContent({ message, meta }: { message: Message; meta: Reac
   return (
     <div className="contact-card">
       <div className="contact-card-head">
-        <Avatar name={card.name} mediaId={photo} radius={22} />
+        <Avatar name={card.name} mediaId={photo} radius={22} decorative />
         <div className="contact-card-text">
           <div className="contact-card-name">{card.name}</div>
           <div className="contact-card-phone" style={{ color: cssColor(colors.muted) }}>

@@ -21,7 +21,7 @@ export function MessageInfo({ receipts, nameOf, avatarOf }: MessageInfoProps) {
         const tick = receiptTick(r);
         return (
           <div key={i} className="app-sheet-row message-info-row" data-user-id={r.userId} data-tick={tick}>
-            <Avatar name={nameOf(r.userId)} mediaId={avatarOf(r.userId)} radius={18} />
+            <Avatar name={nameOf(r.userId)} mediaId={avatarOf(r.userId)} radius={18} decorative />
             <span className="app-sheet-item-text">
               <span>{nameOf(r.userId)}</span>
               <span className="app-sheet-item-sub">{receiptSubtitle(r)}</span>

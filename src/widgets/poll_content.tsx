@@ -131,7 +131,7 @@ function PollVotes({ message, options, question, nameOf, avatarOf }: { message: 
             ) : (
               of.map((v, k) => (
                 <div key={k} className="poll-voter" data-user-id={v.userId}>
-                  <Avatar name={nameOf(v.userId)} mediaId={avatarOf(v.userId)} radius={16} />
+                  <Avatar name={nameOf(v.userId)} mediaId={avatarOf(v.userId)} radius={16} decorative />
                   <span>{nameOf(v.userId)}</span>
                 </div>
               ))

@@ -105,7 +105,7 @@ export function ReactionsList({ message, myId, nameOf, avatarOf, onRemove }: Rea
         const mine = r.userId === myId;
         const body = (
           <>
-            <Avatar name={nameOf(r.userId)} mediaId={avatarOf(r.userId)} radius={18} />
+            <Avatar name={nameOf(r.userId)} mediaId={avatarOf(r.userId)} radius={18} decorative />
             <span className="app-sheet-item-text">
               <span>{nameOf(r.userId)}</span>
               {mine && <span className="app-sheet-item-sub">Tap to remove</span>}
