@@ -173,13 +173,35 @@ describe('reading and jumping', () => {
     expect(markRead).not.toHaveBeenCalled();
     s.visible = true;
     expect(markRead).toHaveBeenCalledTimes(1);
+    await settle();
     engine.messages.emit(msg(2));
     engine.messages.emit(msg(3, { senderId: ME }));
     expect(markRead).toHaveBeenCalledTimes(2);
+    await settle();
     s.visible = false;
     engine.messages.emit(msg(4));
     expect(markRead).toHaveBeenCalledTimes(2);
     expect(markRead).toHaveBeenCalledWith('c1');
+  });
+
+  it('sets one read mark at a time however many messages arrive, and none for a changed copy of a read one', async () => {
+    const s = await storeWith(0);
+    let release = () => {};
+    const markRead = vi.spyOn(engine, 'markRead').mockImplementation(() => new Promise<void>((r) => (release = r)));
+    s.visible = true;
+    for (let i = 1; i <= 100; i++) engine.messages.emit(msg(i));
+    expect(markRead).toHaveBeenCalledTimes(1);
+    release();
+    await settle();
+    expect(markRead).toHaveBeenCalledTimes(2);
+    release();
+    await settle();
+    expect(markRead).toHaveBeenCalledTimes(2);
+    // A receipt for a message older than the read mark.
+    vi.spyOn(s, 'chat', 'get').mockReturnValue({ lastReadAt: msg(50).createdAt } as never);
+    engine.messages.emit(msg(10, { version: 2, readAt: T0 }));
+    await settle();
+    expect(markRead).toHaveBeenCalledTimes(2);
   });
 
   it('loads everything from a jumped-to message and gives its index', async () => {

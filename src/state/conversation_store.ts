@@ -41,6 +41,8 @@ export class ConversationStore extends Notifier {
   private _hasMore = false;
   private _loadingOlder = false;
   private _visible = false;
+  private _marking = false;
+  private _markAgain = false;
   private _disposed = false;
   private readonly _subs: (() => void)[] = [];
   private readonly _expiryTimer: TimerHandle;
@@ -106,8 +108,27 @@ export class ConversationStore extends Notifier {
     if (!this._disposed) this.notify();
   }
 
+  /**
+   * One read mark at a time: messages that arrive while one is being set get
+   * one more after it, however many they are (a burst of receipts for a
+   * long chat brings thousands).
+   */
   private _markRead(): void {
-    this._engine.markRead(this.chatId).catch((err) => debugLog('marking read failed: ' + String(err)));
+    if (this._marking) {
+      this._markAgain = true;
+      return;
+    }
+    this._marking = true;
+    void this._engine
+      .markRead(this.chatId)
+      .catch((err) => debugLog('marking read failed: ' + String(err)))
+      .finally(() => {
+        this._marking = false;
+        if (this._markAgain && !this._disposed) {
+          this._markAgain = false;
+          this._markRead();
+        }
+      });
   }
 
   private async _load(around: string | null): Promise<void> {
@@ -213,7 +234,8 @@ export class ConversationStore extends Notifier {
       this._apply(message);
       this._tell();
     }
-    if (message.senderId !== Session.current?.me.id && this._visible) this._markRead();
+    // Only a message newer than the read mark can be unread; a changed copy of an older one is not.
+    if (message.senderId !== Session.current?.me.id && this._visible && message.createdAt > (this.chat?.lastReadAt ?? 0)) this._markRead();
   }
 
   private _onLive(p: LivePosition): void {
