@@ -245,7 +245,15 @@ describe('reading and jumping', () => {
     store = s;
     let told = 0;
     s.addListener(() => told++);
-    await s.ready;
+    // Whatever draws the screen meanwhile sees no rows, or all of them.
+    let ready = false;
+    void s.ready.then(() => (ready = true));
+    const seen = new Set<number>();
+    while (!ready) {
+      seen.add(s.messages.length);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect([...seen]).toEqual([0]);
     expect(told).toBe(1);
     expect(s.messages.length).toBe(loaded);
     expect(await s.ensureLoaded(id)).toBe(index);

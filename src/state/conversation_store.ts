@@ -134,14 +134,17 @@ export class ConversationStore extends Notifier {
   private async _load(around: string | null): Promise<void> {
     try {
       const page = await LocalDb.messages(this.chatId);
+      // Both reads go in together: a screen drawn in between would lay its
+      // list out at the newest message instead of at this one.
+      let upTo: readonly Message[] = [];
+      if (around !== null && !page.some((m) => m.id === around)) {
+        // A missing or foreign message leaves the first page as it is.
+        upTo = (await this._readUpTo(around).catch((err) => debugLog('loading up to a message failed: ' + String(err)))) ?? [];
+      }
       if (this._disposed) return;
       for (const m of page) this._put(m, true);
+      for (const m of upTo) this._put(m, true);
       this._hasMore = page.length >= PAGE_SIZE;
-      if (around !== null && !this._byId.has(around)) {
-        // A missing or foreign message leaves the first page as it is.
-        await this._loadUpTo(around).catch((err) => debugLog('loading up to a message failed: ' + String(err)));
-        if (this._disposed) return;
-      }
     } finally {
       const early = this._early ?? [];
       this._early = null;
@@ -150,14 +153,11 @@ export class ConversationStore extends Notifier {
     }
   }
 
-  /** Puts every stored message from the given one's time onwards; false when the chat has no such message. */
-  private async _loadUpTo(messageId: string): Promise<boolean> {
+  /** Every stored message of the chat from the given one's time onwards; null when the chat has no such message. */
+  private async _readUpTo(messageId: string): Promise<Message[] | null> {
     const m = await LocalDb.messageById(messageId);
-    if (!m || m.chatId !== this.chatId) return false;
-    const page = await LocalDb.messagesSince(this.chatId, m.createdAt);
-    if (this._disposed) return false;
-    for (const x of page) this._put(x, true);
-    return true;
+    if (!m || m.chatId !== this.chatId) return null;
+    return LocalDb.messagesSince(this.chatId, m.createdAt);
   }
 
   /** Loads the next older page. */
@@ -181,7 +181,9 @@ export class ConversationStore extends Notifier {
     // The first page goes in first, so a page brought here is never put under it.
     await this.ready.catch(() => {});
     if (!this._byId.has(messageId)) {
-      if (!(await this._loadUpTo(messageId))) return -1;
+      const page = await this._readUpTo(messageId);
+      if (page === null || this._disposed) return -1;
+      for (const x of page) this._put(x, true);
       this._tell();
     }
     return this.messages.findIndex((m) => m.id === messageId);
