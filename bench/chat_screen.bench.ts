@@ -123,8 +123,11 @@ function timeOpen(page: Page, title: string, newestId: string): Promise<number> 
       for (;;) {
         await new Promise((r) => requestAnimationFrame(r));
         const lists = document.querySelectorAll('.conv-list');
-        const row = lists[lists.length - 1]?.querySelector(`.chat-row[data-message-id="${newestId}"]`);
-        if (row && row.getBoundingClientRect().height > 0) break;
+        const list = lists[lists.length - 1];
+        const row = list?.querySelector(`.chat-row[data-message-id="${newestId}"]`);
+        // The list hides its rows while it places its first ones.
+        const hidden = list?.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]')?.style.visibility === 'hidden';
+        if (row && !hidden && row.getBoundingClientRect().height > 0) break;
         if (performance.now() > until) throw new Error('the first page did not appear within 10 s');
       }
       await new Promise((r) => requestAnimationFrame(r));
@@ -156,7 +159,8 @@ function timeJump(page: Page, messageId: string): Promise<number> {
       const lists = document.querySelectorAll('.conv-list');
       const list = lists[lists.length - 1];
       const row = list?.querySelector<HTMLElement>(`.chat-row[data-message-id="${id}"]`);
-      if (row && row.dataset.highlighted === 'true') {
+      const hidden = list?.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]')?.style.visibility === 'hidden';
+      if (row && !hidden && row.dataset.highlighted === 'true') {
         const r = row.getBoundingClientRect();
         const box = list.getBoundingClientRect();
         if (r.bottom > box.top && r.top < box.bottom) break;

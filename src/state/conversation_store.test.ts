@@ -204,17 +204,27 @@ describe('reading and jumping', () => {
     expect(markRead).toHaveBeenCalledTimes(2);
   });
 
-  it('loads everything from a jumped-to message and gives its index', async () => {
-    const s = await storeWith(450);
+  it('loads everything from a jumped-to message and the page before it, and gives its index', async () => {
+    const s = await storeWith(650);
     await LocalDb.upsertMessage(msg(7, { chatId: 'c2' }));
     expect(await s.ensureLoaded('m00007')).toBe(-1);
     expect(await s.ensureLoaded('nope')).toBe(-1);
     expect(s.messages.length).toBe(200);
-    expect(await s.ensureLoaded('m00440')).toBe(9);
+    expect(await s.ensureLoaded('m00640')).toBe(9);
     expect(s.messages.length).toBe(200);
-    expect(await s.ensureLoaded('m00050')).toBe(399);
-    expect(s.messages.length).toBe(400);
+    expect(await s.ensureLoaded('m00250')).toBe(399);
+    expect(s.messages.length).toBe(600);
     expect(s.hasMore).toBe(true);
+    await s.loadOlder();
+    expect(texts(s).slice(-2)).toEqual(['#1', '#0']);
+    expect(s.hasMore).toBe(false);
+    // Near the oldest message, the page before it is the last one (#7 went to the other chat).
+    const t = new ConversationStore('c1', engine);
+    await t.ready;
+    expect(await t.ensureLoaded('m00100')).toBe(549);
+    expect(t.messages.length).toBe(649);
+    expect(t.hasMore).toBe(false);
+    t.dispose();
   });
 
   it('keeps changes published while the first page is read for after it, so no old message lands above the page', async () => {
@@ -234,7 +244,7 @@ describe('reading and jumping', () => {
   });
 
   it.each([
-    ['a message far back', 'm00050', 400, 399],
+    ['a message far back (#7 is in the other chat)', 'm00050', 449, 399],
     ['a message on the first page', 'm00440', 200, 9],
     ['a message of another chat', 'm00007', 200, -1],
     ['no such message', 'nope', 200, -1],

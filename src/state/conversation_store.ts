@@ -136,15 +136,15 @@ export class ConversationStore extends Notifier {
       const page = await LocalDb.messages(this.chatId);
       // Both reads go in together: a screen drawn in between would lay its
       // list out at the newest message instead of at this one.
-      let upTo: readonly Message[] = [];
+      let upTo: { rows: readonly Message[]; more: boolean } | null = null;
       if (around !== null && !page.some((m) => m.id === around)) {
         // A missing or foreign message leaves the first page as it is.
-        upTo = (await this._readUpTo(around).catch((err) => debugLog('loading up to a message failed: ' + String(err)))) ?? [];
+        upTo = (await this._readUpTo(around).catch((err) => debugLog('loading up to a message failed: ' + String(err)))) ?? null;
       }
       if (this._disposed) return;
       for (const m of page) this._put(m, true);
-      for (const m of upTo) this._put(m, true);
-      this._hasMore = page.length >= PAGE_SIZE;
+      for (const m of upTo?.rows ?? []) this._put(m, true);
+      this._hasMore = upTo ? upTo.more : page.length >= PAGE_SIZE;
     } finally {
       const early = this._early ?? [];
       this._early = null;
@@ -153,11 +153,18 @@ export class ConversationStore extends Notifier {
     }
   }
 
-  /** Every stored message of the chat from the given one's time onwards; null when the chat has no such message. */
-  private async _readUpTo(messageId: string): Promise<Message[] | null> {
+  /**
+   * Every stored message of the chat from the given one's time onwards, and
+   * the page before it, so the list can show it with its older neighbours
+   * above; `more` tells whether still older ones exist. Null when the chat
+   * has no such message.
+   */
+  private async _readUpTo(messageId: string): Promise<{ rows: Message[]; more: boolean } | null> {
     const m = await LocalDb.messageById(messageId);
     if (!m || m.chatId !== this.chatId) return null;
-    return LocalDb.messagesSince(this.chatId, m.createdAt);
+    const since = await LocalDb.messagesSince(this.chatId, m.createdAt);
+    const before = await LocalDb.messages(this.chatId, { createdAt: m.createdAt, id: m.id });
+    return { rows: since.concat(before), more: before.length >= PAGE_SIZE };
   }
 
   /** Loads the next older page. */
@@ -181,9 +188,10 @@ export class ConversationStore extends Notifier {
     // The first page goes in first, so a page brought here is never put under it.
     await this.ready.catch(() => {});
     if (!this._byId.has(messageId)) {
-      const page = await this._readUpTo(messageId);
-      if (page === null || this._disposed) return -1;
-      for (const x of page) this._put(x, true);
+      const upTo = await this._readUpTo(messageId);
+      if (upTo === null || this._disposed) return -1;
+      for (const x of upTo.rows) this._put(x, true);
+      if (!upTo.more) this._hasMore = false;
       this._tell();
     }
     return this.messages.findIndex((m) => m.id === messageId);

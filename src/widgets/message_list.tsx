@@ -138,7 +138,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const virtuoso = useRef<VirtuosoHandle>(null);
 
   const scroller = useRef<HTMLElement | null>(null);
-  const [anchor] = useState(() => new ScrollAnchor('[data-item-index]', (row) => row.dataset.itemIndex, listShift));
+  const [anchor] = useState(() => new ScrollAnchor('[data-item-index]', (row) => row.dataset.itemIndex, listState));
   useEffect(() => () => anchor.dispose(), [anchor]);
   // A list opened at a message does not start at its bottom end.
   useState(() => props.startAt && anchor.setFollowing(false));
@@ -219,32 +219,6 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     [],
   );
 
-  // The laid-out range in store indices. A page that lands while the reader
-  // sits at the top changes no laid-out index, so no new range is reported:
-  // the check runs again whenever the loaded count changes.
-  const laidOut = useRef<number | null>(null);
-  const onRange = useCallback(
-    (r: ListRange) => {
-      const { first: base, n: count } = latest.current;
-      const oldestPos = Math.max(0, r.startIndex - base);
-      rendered.current = [oldestPos, r.endIndex - base];
-      const maxStoreIndex = count - 1 - oldestPos;
-      laidOut.current = maxStoreIndex;
-      onLaidOut.current?.(maxStoreIndex);
-      if (wantsOlderPage(maxStoreIndex, count)) void store.loadOlder().catch(() => {});
-    },
-    [store],
-  );
-  const onLaidOut = useRef(props.onLaidOut);
-  onLaidOut.current = props.onLaidOut;
-  useEffect(() => anchor.wake(), [anchor, props.version, n]);
-  useEffect(() => {
-    const max = laidOut.current;
-    if (max !== null && wantsOlderPage(max, n)) void store.loadOlder().catch(() => {});
-  }, [n, store]);
-  // Sitting at the very top always wants the page above, whatever the range says.
-  const onStartReached = useCallback(() => void store.loadOlder().catch(() => {}), [store]);
-
   // A list opened at a message is laid out there from its first frame; the
   // offset that puts the row in its place needs the viewport's height, so an
   // empty box of the list's size is measured first.
@@ -254,6 +228,47 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const startPos = useRef<number | null>(null);
   if (startPos.current === null && n > 0) startPos.current = start.id === null ? -1 : timeOrder.findIndex((m) => m.id === start.id);
   const needsHeight = startPos.current !== null && startPos.current >= 0 && height === null;
+
+  // The laid-out range in store indices. A page that lands while the reader
+  // sits at the top changes no laid-out index, so no new range is reported:
+  // the check runs again whenever the loaded count changes. Virtuoso draws
+  // rows from the top while it places its first ones, so no page is asked for
+  // before the row the list opens at has been laid out.
+  const laidOut = useRef<number | null>(null);
+  const placed = useRef(false);
+  const onRange = useCallback(
+    (r: ListRange) => {
+      const { first: base, n: count } = latest.current;
+      const oldestPos = Math.max(0, r.startIndex - base);
+      rendered.current = [oldestPos, r.endIndex - base];
+      if (!placed.current) {
+        const at = startPos.current !== null && startPos.current >= 0 ? startPos.current : count - 1;
+        if (at < oldestPos || at > r.endIndex - base) return;
+        placed.current = true;
+      }
+      const maxStoreIndex = count - 1 - oldestPos;
+      laidOut.current = maxStoreIndex;
+      onLaidOut.current?.(maxStoreIndex);
+      if (wantsOlderPage(maxStoreIndex, count)) void store.loadOlder().catch(() => {});
+    },
+    [store],
+  );
+  // Should Virtuoso never report that row, paging starts all the same.
+  useEffect(() => {
+    if (n === 0 || placed.current) return;
+    const t = setTimeout(() => (placed.current = true), 1500);
+    return () => clearTimeout(t);
+  }, [n > 0]);
+  const onLaidOut = useRef(props.onLaidOut);
+  onLaidOut.current = props.onLaidOut;
+  useEffect(() => anchor.wake(), [anchor, props.version, n]);
+  useEffect(() => {
+    const max = laidOut.current;
+    if (max !== null && wantsOlderPage(max, n)) void store.loadOlder().catch(() => {});
+  }, [n, store]);
+  // Sitting at the very top always wants the page above, whatever the range says.
+  const onStartReached = useCallback(() => void (placed.current && store.loadOlder().catch(() => {})), [store]);
+
   useLayoutEffect(() => {
     if (needsHeight && measure.current) setHeight(measure.current.clientHeight);
   }, [needsHeight]);
@@ -324,7 +339,7 @@ function topRowPosition(el: HTMLElement | null, first: number, count: number): n
 
 function rowInView(el: HTMLElement | null, id: string): boolean {
   const row = el?.querySelector(`.chat-row[data-message-id="${CSS.escape(id)}"]`);
-  if (!el || !row) return false;
+  if (!el || !row || listState(el).placing) return false;
   const box = el.getBoundingClientRect();
   const r = row.getBoundingClientRect();
   return r.height > 0 && r.bottom > box.top && r.top < box.bottom;
@@ -332,12 +347,13 @@ function rowInView(el: HTMLElement | null, id: string): boolean {
 
 /**
  * Virtuoso keeps its rows in place over a prepend for a frame or two by a top
- * margin on its item list, before it scrolls by the same amount.
+ * margin on its item list, before it scrolls by the same amount; and it hides
+ * the list while it places its first rows.
  */
-function listShift(scroller: HTMLElement): number {
+function listState(scroller: HTMLElement): { shift: number; placing: boolean } {
   const list = scroller.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
   const px = list ? parseFloat(list.style.marginTop) : NaN;
-  return Number.isFinite(px) ? px : 0;
+  return { shift: Number.isFinite(px) ? px : 0, placing: list?.style.visibility === 'hidden' };
 }
 
 function ListInset() {

@@ -18,6 +18,8 @@ interface Seen {
   readonly scrollTop: number;
   /** The list's own temporary offset of its rows (while it keeps them in place over a prepend). */
   readonly shift: number;
+  /** The list is still placing its first rows, out of sight. */
+  readonly placing: boolean;
   /** The viewport's height: a resize moves rows on purpose. */
   readonly height: number;
   /** Whether the list sits at its bottom end, which the list itself holds it to. */
@@ -37,12 +39,13 @@ export class ScrollAnchor {
 
   /**
    * `rowSelector` finds the rows inside the scroller, `keyOf` names one across
-   * renders, `shiftOf` reads the list's own temporary offset of its rows.
+   * renders, `listOf` reads the list's own temporary offset of its rows and
+   * whether it is still placing them.
    */
   constructor(
     private readonly _rowSelector: string,
     private readonly _keyOf: (row: HTMLElement) => string | undefined,
-    private readonly _shiftOf: (scroller: HTMLElement) => number,
+    private readonly _listOf: (scroller: HTMLElement) => { shift: number; placing: boolean },
   ) {}
 
   /** Watches this scroller (null: none). */
@@ -107,7 +110,7 @@ export class ScrollAnchor {
       const key = this._keyOf(row);
       if (key === undefined) return null;
       const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-      return { key, top: r.top - box, scrollTop: el.scrollTop, shift: this._shiftOf(el), height: el.clientHeight, atEnd };
+      return { key, top: r.top - box, scrollTop: el.scrollTop, ...this._listOf(el), height: el.clientHeight, atEnd };
     }
     return null;
   }
@@ -115,5 +118,6 @@ export class ScrollAnchor {
 
 /** Whether nothing but the rows' heights can have moved the top row between the two looks. */
 function stillSince(a: Seen, b: Seen): boolean {
-  return a.key === b.key && Math.abs(a.scrollTop - b.scrollTop) < 0.5 && a.shift === b.shift && a.height === b.height && !a.atEnd && !b.atEnd;
+  const moving = a.atEnd || b.atEnd || a.placing || b.placing;
+  return !moving && a.key === b.key && Math.abs(a.scrollTop - b.scrollTop) < 0.5 && a.shift === b.shift && a.height === b.height;
 }
