@@ -245,7 +245,7 @@ describe('reading and jumping', () => {
 
   it.each([
     ['a message far back (#7 is in the other chat)', 'm00050', 449, 399],
-    ['a message on the first page', 'm00440', 200, 9],
+    ['a message near the newest, with a page before it', 'm00440', 210, 9],
     ['a message of another chat', 'm00007', 200, -1],
     ['no such message', 'nope', 200, -1],
   ])('opened at %s, the first page reaches back to it in one change', async (_, id, loaded, index) => {

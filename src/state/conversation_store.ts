@@ -133,17 +133,14 @@ export class ConversationStore extends Notifier {
 
   private async _load(around: string | null): Promise<void> {
     try {
-      const page = await LocalDb.messages(this.chatId);
-      // Both reads go in together: a screen drawn in between would lay its
-      // list out at the newest message instead of at this one.
-      let upTo: { rows: readonly Message[]; more: boolean } | null = null;
-      if (around !== null && !page.some((m) => m.id === around)) {
-        // A missing or foreign message leaves the first page as it is.
-        upTo = (await this._readUpTo(around).catch((err) => debugLog('loading up to a message failed: ' + String(err)))) ?? null;
-      }
+      // Opened at a message, the rows from it to the newest hold the first
+      // page; a missing or foreign message leaves the first page as usual.
+      // All rows go in together: a screen drawn in between would lay its list
+      // out at the newest message instead of at this one.
+      const upTo = around === null ? null : await this._readUpTo(around).catch((err) => debugLog('loading up to a message failed: ' + String(err)));
+      const page = upTo ? upTo.rows : await LocalDb.messages(this.chatId);
       if (this._disposed) return;
       for (const m of page) this._put(m, true);
-      for (const m of upTo?.rows ?? []) this._put(m, true);
       this._hasMore = upTo ? upTo.more : page.length >= PAGE_SIZE;
     } finally {
       const early = this._early ?? [];

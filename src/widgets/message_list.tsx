@@ -299,6 +299,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       rangeChanged={onRange}
       startReached={onStartReached}
       increaseViewportBy={{ top: 600, bottom: 300 }}
+      defaultItemHeight={72}
       computeItemKey={(_, m) => m.id}
       components={{ Header: ListInset, Footer: ListInset }}
       itemContent={(absIndex, m) => {
