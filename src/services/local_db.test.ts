@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chat, ChatMember } from '../models/chat';
 import { Message, type MessageInit } from '../models/message';
 import { UserProfile } from '../models/user';
@@ -277,6 +277,39 @@ describe('message reads', () => {
     expect(await LocalDb.starredAmong([])).toEqual(new Set());
   });
 
+  it('storedVersions answers for the stored ids only: version, whether waiting, whether sent', async () => {
+    const asked = ['a1', 'e1', 'p1', 'f1', 'a7', 'k1', 'zz', 'a1', "it's 100%_"];
+    expect(Object.fromEntries(await LocalDb.storedVersions(asked))).toEqual({
+      a1: { version: 1, waiting: false, sent: true },
+      e1: { version: 1, waiting: true, sent: true },
+      p1: { version: 0, waiting: false, sent: false },
+      f1: { version: 0, waiting: false, sent: false },
+      a7: { version: 1, waiting: false, sent: true },
+      k1: { version: 1, waiting: false, sent: true },
+    });
+    // A meta that only mentions the marker in a value is not the placeholder.
+    await LocalDb.upsertMessages([m('t1', { version: 3, meta: { note: '"e2e":"pending"', e2e: 'done' } })]);
+    expect((await LocalDb.storedVersions(['t1'])).get('t1')).toEqual({ version: 3, waiting: false, sent: true });
+  });
+
+  it('storedVersions reads many ids in one query, refuses an id that is not text, and reads nothing for none', async () => {
+    const many = Array.from({ length: 600 }, (_, i) => m(`n${i}`, { version: i + 1 }));
+    await LocalDb.upsertMessages(many);
+    const asked = [...many.map((x) => x.id), ...many.map((_, i) => `missing ${i}`), 'e1'];
+    const reads = vi.spyOn(driver, 'query');
+    const got = await LocalDb.storedVersions(asked);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(got.size).toBe(601);
+    expect(got.get('n0')).toEqual({ version: 1, waiting: false, sent: true });
+    expect(got.get('n599')).toEqual({ version: 600, waiting: false, sent: true });
+    expect(got.get('e1')?.waiting).toBe(true);
+    await expect(LocalDb.storedVersions(['a1', 7 as unknown as string])).rejects.toThrow('a message id must be text');
+    LocalDb.setOpener(async () => {
+      throw new Error('must not open');
+    });
+    expect(await LocalDb.storedVersions([])).toEqual(new Map());
+  });
+
   it('skips a row it cannot read and logs it without its content', async () => {
     await driver.run(
       "INSERT INTO messages (id, chat_id, version, sender_id, type, text, created_at, send_state) VALUES ('bad', 'c1', 1, 2, 'text', 'secret words', ?, 'bogus')",
@@ -332,6 +365,31 @@ describe('writes', () => {
     await expect(LocalDb.upsertMessages([m('w1'), broken])).rejects.toThrow();
     expect(await LocalDb.messageById('w1')).toBeNull();
     expect(await LocalDb.upsertMessages([])).toEqual([]);
+  });
+
+  it('many messages with key-value entries: stored in one transaction, together or not at all', async () => {
+    const writes = vi.spyOn(driver, 'batch');
+    await LocalDb.upsertMessages([m('k1', { text: 'page 1' })], { cursor: '5', blocked: '3' });
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect([await LocalDb.syncCursor(), await LocalDb.getKv('blocked'), (await LocalDb.messageById('k1'))?.text]).toEqual([5, '3', 'page 1']);
+    expect(await LocalDb.upsertMessages([], new Map([['cursor', '6']]))).toEqual([]);
+    expect(await LocalDb.syncCursor()).toBe(6);
+
+    // A write that fails inside the transaction, after the messages went in, takes them back with it.
+    await driver.exec("CREATE TRIGGER full BEFORE INSERT ON kv WHEN NEW.v = '7' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const failing: [string, Message[], Record<string, string>, string][] = [
+      ['the cursor', [m('k2', { text: 'page 2' })], { cursor: '7' }, 'disk full'],
+      ['the blocked list beside it', [m('k2', { text: 'page 2' })], { cursor: '8', blocked: '7' }, 'disk full'],
+      ['a message', [m('k2'), m('k3', { chatId: null as unknown as string })], { cursor: '8' }, 'NOT NULL'],
+      ['an entry that is not text', [m('k2')], { cursor: 8 as unknown as string }, 'must map text to text'],
+    ];
+    for (const [what, messages, kv, error] of failing) {
+      await expect(LocalDb.upsertMessages(messages, kv), what).rejects.toThrow(error);
+      expect([what, await LocalDb.syncCursor(), await LocalDb.getKv('blocked'), await LocalDb.messageById('k2')]).toEqual([what, 6, '3', null]);
+    }
+    // The page and its cursor still go in together once the write works.
+    await LocalDb.upsertMessages([m('k1', { version: 2, text: 'page 1 again' }), m('k2', { text: 'page 2' })], { cursor: '9' });
+    expect([await LocalDb.syncCursor(), (await LocalDb.messageById('k1'))?.text, (await LocalDb.messageById('k2'))?.text]).toEqual([9, 'page 1 again', 'page 2']);
   });
 
   it('removes, stores chats and users whole, skips an unreadable chat row, and wipes', async () => {

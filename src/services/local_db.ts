@@ -37,6 +37,10 @@ const SELECT = `SELECT ${ROW_JSON} AS j FROM messages`;
 // The not-expired condition; its one parameter is the current time in ms.
 const NOT_EXPIRED = '(expires_at IS NULL OR (expires_at > ? AND deleted = 0))';
 
+// The row stands for a message that could not be opened yet ("waiting for
+// this message"): the codec's placeholder keeps the sealed map in its meta.
+const WAITING = `meta LIKE '%"e2e":"pending"%'`;
+
 // A stored row keeps its local paths when the new copy has none. A sent copy
 // never replaces a stored row of a higher version (equal versions replace:
 // re-opened placeholders come back at the same version). Every column is
@@ -79,7 +83,7 @@ export const LocalDbSql = {
     "SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND sender_id != ? AND created_at > ? AND type != 'system' AND " +
     NOT_EXPIRED,
   outbox: `${SELECT} WHERE send_state IN ('pending','failed') ORDER BY created_at ASC`,
-  undecryptable: `${SELECT} WHERE meta LIKE '%"e2e":"pending"%' ORDER BY created_at ASC`,
+  undecryptable: `${SELECT} WHERE ${WAITING} ORDER BY created_at ASC`,
   myLive: `${SELECT} WHERE type = 'live_location' AND sender_id = ? AND deleted = 0`,
   starred: `${SELECT} WHERE starred = 1 AND deleted = 0 ORDER BY created_at DESC`,
   callLog: `${SELECT} WHERE type = 'call' ORDER BY created_at DESC LIMIT ${CALL_LOG_LIMIT}`,
@@ -99,7 +103,30 @@ export const LocalDbSql = {
   upsertOne: upsertOneSql,
   upsertMany: upsertManySql,
   keptRows: `${SELECT} WHERE id IN (SELECT value FROM json_each(?))`,
+  storedVersions:
+    `SELECT id, version, send_state, COALESCE(${WAITING}, 0) AS waiting FROM messages ` +
+    'WHERE id IN (SELECT value FROM json_each(?))',
+  setKv: 'INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)',
 } as const;
+
+/** What is stored of a message, as far as deciding whether a copy of it would change anything. */
+export interface StoredVersion {
+  readonly version: number;
+  /** The row is the placeholder of a message that could not be opened yet. */
+  readonly waiting: boolean;
+  /** The row is the server's copy, not one of this device's own still pending or failed. */
+  readonly sent: boolean;
+}
+
+export type KvEntries = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
+
+function kvStatements(entries: KvEntries): Statement[] {
+  const pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
+  return pairs.map(([k, v]) => {
+    if (typeof k !== 'string' || typeof v !== 'string') throw new TypeError(`kv entry "${String(k)}" must map text to text`);
+    return { sql: LocalDbSql.setKv, params: [k, v] };
+  });
+}
 
 /** The search pattern: the query matched literally as a substring. */
 export function searchPattern(query: string): string {
@@ -203,13 +230,13 @@ export class LocalDb {
 
   static async setKv(key: string, value: string): Promise<void> {
     const db = await LocalDb.db;
-    await db.run('INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)', [key, value]);
+    await db.run(LocalDbSql.setKv, [key, value]);
   }
 
-  static async setKvs(entries: Readonly<Record<string, string>> | ReadonlyMap<string, string>): Promise<void> {
+  static async setKvs(entries: KvEntries): Promise<void> {
+    const statements = kvStatements(entries);
     const db = await LocalDb.db;
-    const pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
-    await db.batch(pairs.map(([k, v]) => ({ sql: 'INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)', params: [k, v] })));
+    await db.batch(statements);
   }
 
   static async syncCursor(): Promise<number> {
@@ -292,6 +319,22 @@ export class LocalDb {
     return Number(rows[0]?.n ?? 0);
   }
 
+  /**
+   * For each of the ids that is stored: its version, whether it is the
+   * waiting placeholder, and whether it is sent. One read however many ids.
+   */
+  static async storedVersions(ids: readonly string[]): Promise<Map<string, StoredVersion>> {
+    const out = new Map<string, StoredVersion>();
+    if (ids.length === 0) return out;
+    for (const id of ids) if (typeof id !== 'string') throw new TypeError(`a message id must be text, got ${typeof id}`);
+    const db = await LocalDb.db;
+    const rows = await db.query(LocalDbSql.storedVersions, [JSON.stringify([...new Set(ids)])]);
+    for (const r of rows) {
+      out.set(String(r.id), { version: Number(r.version), waiting: Number(r.waiting) === 1, sent: r.send_state === 'sent' });
+    }
+    return out;
+  }
+
   static async starredAmong(ids: readonly string[]): Promise<Set<string>> {
     if (ids.length === 0) return new Set();
     const db = await LocalDb.db;
@@ -328,14 +371,23 @@ export class LocalDb {
     return LocalDb._kept(rows, message);
   }
 
-  /** Stores many messages in one transaction; the stored star always wins. Gives the kept rows in order. */
-  static async upsertMessages(messages: readonly Message[]): Promise<Message[]> {
-    if (messages.length === 0) return [];
+  /**
+   * Stores many messages in one transaction; the stored star always wins.
+   * The key-value entries given are written in the same transaction: either
+   * all of it is stored or none. Gives the kept rows in order.
+   */
+  static async upsertMessages(messages: readonly Message[], kv?: KvEntries): Promise<Message[]> {
+    const kvs = kv === undefined ? [] : kvStatements(kv);
+    if (messages.length === 0) {
+      if (kvs.length > 0) await (await LocalDb.db).batch(kvs);
+      return [];
+    }
     const db = await LocalDb.db;
     const ids = messages.map((m) => m.id);
     const [, kept] = await db.batch([
       { sql: LocalDbSql.upsertMany, params: [JSON.stringify(messages.map((m) => m.toRow()))] },
       { sql: LocalDbSql.keptRows, params: [JSON.stringify([...new Set(ids)])] },
+      ...kvs,
     ]);
     const byId = new Map<string, Row>();
     for (const r of kept) {

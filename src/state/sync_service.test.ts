@@ -233,6 +233,111 @@ describe('connect run and pull', () => {
     expect(await LocalDb.syncCursor()).toBe(30);
   });
 
+  it('opens only the maps that would change what is stored: new, newer, waiting, or still in the outbox', async () => {
+    const msg = (name: string, version: number, opts: Partial<Parameters<typeof serverMessage>[0]> = {}) =>
+      serverMessage({ id: ids[name], chatId: 'c-grp', senderId: ANN, text: `${name} v${version}`, version, ...opts });
+    const ids: Record<string, string> = {};
+    for (const name of ['same', 'older', 'newer', 'waiting', 'deleted', 'system', 'fresh', 'pending', 'retried']) ids[name] = messageId();
+    const system = (version: number) => msg('system', version, { type: 'system', sealed: false });
+    // What is stored before: two of this device's own messages still waiting to be sent, one
+    // of them (sent once, then sent again) at the version the server has.
+    for (const [name, version] of [['pending', 0], ['retried', 1]] as const) {
+      await LocalDb.upsertMessage(
+        new Message({ id: ids[name], chatId: 'c-grp', senderId: ME, type: 'text', createdAt: T0, version, text: name, sendState: 'pending' }),
+      );
+    }
+    fc.locked.add(BEN);
+    await startWith([
+      {
+        users: [],
+        chats: [group],
+        messages: [msg('same', 2), msg('older', 3), msg('newer', 1), msg('waiting', 1, { senderId: BEN }), msg('deleted', 1), system(1)],
+        cursor: 1,
+      },
+    ]);
+    expect((await LocalDb.messageById(ids.waiting))?.text).toBe(WAITING_TEXT);
+    fc.locked.delete(BEN);
+    fc.opens.length = 0;
+    rt.emitted.length = 0;
+    const writes = vi.spyOn(LocalDb, 'upsertMessages');
+    const cursorWrites = vi.spyOn(LocalDb, 'setKv');
+    const shown: string[] = [];
+    sync.messages.subscribe((m) => shown.push(m.id));
+    const page2 = [
+      msg('same', 2),
+      msg('older', 2),
+      msg('newer', 2),
+      msg('waiting', 1, { senderId: BEN }),
+      msg('deleted', 2, { sealed: false, extra: { deleted: true } }),
+      system(1),
+      msg('fresh', 1),
+      msg('pending', 1, { senderId: ME }),
+      msg('retried', 1, { senderId: ME }),
+    ];
+    // The next page brings only copies already stored: it stores just its cursor.
+    servePages([
+      { users: [], chats: [], messages: page2, cursor: 2, hasMore: true },
+      { users: [], chats: [], messages: [msg('same', 2), msg('newer', 2), system(1)], cursor: 3 },
+    ]);
+    await connectRun();
+
+    const applied = ['newer', 'waiting', 'deleted', 'fresh', 'pending', 'retried'].map((n) => ids[n]);
+    expect(fc.opens.map((m) => m.id)).toEqual(applied);
+    expect(writes.mock.calls.map(([list, kv]) => [list.map((m) => m.id), kv])).toEqual([[applied, { cursor: '2' }]]);
+    expect(cursorWrites.mock.calls).toEqual([['cursor', '3']]);
+    expect(shown).toEqual(applied);
+    expect(await LocalDb.syncCursor()).toBe(3);
+    const stored = async (name: string) => {
+      const m = await LocalDb.messageById(ids[name]);
+      return [m?.version, m?.deleted ? 'deleted' : m?.text, m?.sendState];
+    };
+    expect(Object.fromEntries(await Promise.all(Object.keys(ids).map(async (n) => [n, await stored(n)])))).toEqual({
+      same: [2, 'same v2', 'sent'],
+      older: [3, 'older v3', 'sent'],
+      newer: [2, 'newer v2', 'sent'],
+      waiting: [1, 'waiting v1', 'sent'],
+      deleted: [2, 'deleted', 'sent'],
+      system: [1, 'system v1', 'sent'],
+      fresh: [1, 'fresh v1', 'sent'],
+      pending: [1, 'pending v1', 'sent'],
+      retried: [1, 'retried v1', 'sent'],
+    });
+    expect(rt.emits('msg:delivered')).toEqual([{ ids: ['newer', 'waiting', 'deleted', 'fresh'].map((n) => ids[n]) }]);
+    expect(sync.unread.get('c-grp')).toBe(6);
+  });
+
+  it('stores a page and its cursor together or not at all', async () => {
+    const m1 = serverMessage({ chatId: 'c-ann', senderId: ANN, text: 'one' });
+    const m2 = serverMessage({ chatId: 'c-ann', senderId: ANN, text: 'two' });
+    const pages = (): JsonMap[] => [
+      { users: [], chats: [directAnn], messages: [m1], cursor: 1, hasMore: true },
+      { users: [], chats: [], messages: [m2], cursor: 2, blocked: [BEN] },
+    ];
+    const db = await LocalDb.db;
+    // The cursor write fails inside the page's transaction, after its messages went in.
+    await db.exec("CREATE TRIGGER full BEFORE INSERT ON kv WHEN NEW.k = 'cursor' AND NEW.v = '2' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const shown: string[] = [];
+    sync.messages.subscribe((m) => shown.push(m.text ?? ''));
+    await failingRun(pages());
+    expect(logged('sync failed: ').at(-1)).toContain('disk full');
+    expect(await LocalDb.syncCursor()).toBe(1);
+    expect(await LocalDb.messageById(String(m2.id))).toBeNull();
+    expect(await LocalDb.getKv('blocked')).toBeNull();
+    expect([...sync.blocked]).toEqual([]);
+    expect(shown).toEqual(['one']);
+    expect(rt.emits('msg:delivered')).toEqual([{ ids: [m1.id] }]);
+
+    await db.exec('DROP TRIGGER full');
+    servePages(pages().slice(1));
+    await connectRun();
+    expect(rt.sent('sync').at(-1)).toEqual({ since: 1 });
+    expect((await LocalDb.messageById(String(m2.id)))?.text).toBe('two');
+    expect(await LocalDb.syncCursor()).toBe(2);
+    expect(await LocalDb.getKv('blocked')).toBe(String(BEN));
+    expect([...sync.blocked]).toEqual([BEN]);
+    expect(shown).toEqual(['one', 'two']);
+  });
+
   it('fails the run on a page without an integer cursor and stores nothing of it', async () => {
     await failingRun([{ users: [], chats: [directAnn], messages: [], cursor: '5' }]);
     expect(logged('sync failed: ').at(-1)).toContain('cursor');
@@ -257,9 +362,10 @@ describe('connect run and pull', () => {
     await until(async () => (await LocalDb.getKv('blocked')) === '');
   });
 
-  it('writes a chat and the blocked list of a pull only when they changed, the list in the cursor\'s transaction', async () => {
+  it('writes a chat and the blocked list of a pull only when they changed, the list and the cursor in the page\'s transaction', async () => {
     const chatWrites = vi.spyOn(LocalDb, 'upsertChats');
-    const kvWrites = vi.spyOn(LocalDb, 'setKvs');
+    const pageWrites = vi.spyOn(LocalDb, 'upsertMessages');
+    const kvWrites = [vi.spyOn(LocalDb, 'setKvs'), vi.spyOn(LocalDb, 'setKv')];
     const renamed = { ...group, name: 'Team 2', version: 2 };
     const page = (cursor: number, chat: JsonMap, blocked: number[]): JsonMap => ({
       users: [],
@@ -271,10 +377,13 @@ describe('connect run and pull', () => {
     });
     await startWith([page(1, group, [BEN]), page(2, group, [BEN]), page(3, renamed, [BEN]), page(4, renamed, [])]);
     expect(chatWrites.mock.calls.map(([list]) => list.map((c) => c.name))).toEqual([['Team'], ['Team 2']]);
-    expect(kvWrites.mock.calls.map(([entries]) => entries)).toEqual([
-      { cursor: '1', blocked: String(BEN) },
-      { cursor: '4', blocked: '' },
+    expect(pageWrites.mock.calls.map(([list, kv]) => [list.map((m) => m.text), kv])).toEqual([
+      [['page 1'], { cursor: '1', blocked: String(BEN) }],
+      [['page 2'], { cursor: '2' }],
+      [['page 3'], { cursor: '3' }],
+      [['page 4'], { cursor: '4', blocked: '' }],
     ]);
+    for (const spy of kvWrites) expect(spy).not.toHaveBeenCalled();
     expect(await LocalDb.syncCursor()).toBe(4);
     expect(await LocalDb.getKv('blocked')).toBe('');
     expect((await LocalDb.chats()).find((c) => c.id === 'c-grp')?.name).toBe('Team 2');
@@ -441,6 +550,45 @@ describe('apply queue and incoming messages', () => {
     expect(skips.length).toBe(bad.length);
     expect(skips.at(-1)).toContain('the worker went away');
     expect(sync.unread.get('c-grp')).toBe(1);
+  });
+
+  it('does not open a live copy at a version already stored, such as the echo of a message just sent', async () => {
+    serveSends();
+    const mine = await sync.enqueue('c-ann', 'text', null, 'hello');
+    const sentCopy = await sync.whenSent(mine.id);
+    const [sent] = rt.sent('msg:send');
+    const echo = { id: mine.id, chatId: 'c-ann', senderId: ME, type: 'text', version: 1, createdAt: sentCopy.createdAt, envelope: sent.envelope };
+    const theirs = live('theirs');
+    rt.fire('msg:upsert', theirs);
+    await until(async () => (await LocalDb.messageById(String(theirs.id))) !== null);
+    fc.opens.length = 0;
+    const writes = vi.spyOn(LocalDb, 'upsertMessages');
+
+    let release = await holdQueue();
+    for (const m of [echo, theirs, { ...theirs, version: 2, deliveredAt: T0 }]) rt.fire('msg:upsert', m);
+    release();
+    await until(() => writes.mock.calls.length === 1, 'the burst applied');
+    await settle();
+    expect(fc.opens.map((m) => [m.id, m.version])).toEqual([[theirs.id, 2]]);
+    expect(writes.mock.calls.map(([list]) => list.map((m) => [m.id, m.version]))).toEqual([[[theirs.id, 2]]]);
+    expect((await LocalDb.messageById(String(theirs.id)))?.deliveredAt).toBe(T0);
+    expect(await LocalDb.messageById(mine.id)).toMatchObject({ text: 'hello', sendState: 'sent', version: 1 });
+
+    // A burst of nothing but stored copies writes nothing.
+    release = await holdQueue();
+    rt.fire('msg:upsert', echo);
+    rt.fire('msg:upsert', theirs);
+    release();
+    await settle();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(fc.opens.length).toBe(1);
+
+    // When the stored versions cannot be read, the copy is opened and stored as before.
+    vi.spyOn(LocalDb, 'storedVersions').mockRejectedValueOnce(new Error('database busy'));
+    rt.fire('msg:upsert', echo);
+    await until(() => writes.mock.calls.length === 2, 'the copy stored');
+    expect(fc.opens.map((m) => m.id)).toEqual([theirs.id, mine.id]);
+    expect(logged('reading stored versions failed: ').at(-1)).toContain('database busy');
   });
 
   it('keeps a star on a later server copy, in memory, on the stream and in the database', async () => {

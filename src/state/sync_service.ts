@@ -16,7 +16,7 @@ import { Api, ApiException, FormatException, apiPath } from '../services/api';
 import { debugLog } from '../services/debug_log';
 import { b64 } from '../services/e2e/crypto_core';
 import { LinkPreview } from '../services/link_preview';
-import { LocalDb } from '../services/local_db';
+import { LocalDb, type StoredVersion } from '../services/local_db';
 import { MediaCache } from '../services/media_cache';
 import { Realtime } from '../services/realtime';
 import { Session } from '../services/session';
@@ -88,6 +88,11 @@ function isInt(v: unknown): v is number {
 
 function listOf(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
+}
+
+/** The blocked list as it is stored: the user ids, comma-separated. */
+function blockedText(list: readonly unknown[]): string {
+  return list.filter(isInt).join(',');
 }
 
 function errorText(err: unknown): string {
@@ -308,19 +313,21 @@ export class SyncService extends Notifier {
       if (!isInt(next)) throw new FormatException('sync: "cursor" must be an integer');
       await this._applyUsers(this._readEntries(answer.users, 'user', (m) => UserProfile.fromJson(m)), epoch);
       await this._applyChats(this._readEntries(answer.chats, 'chat', (m) => Chat.fromJson(m)), epoch);
-      const decoded = await this._decodeAll(listOf(answer.messages), 'sync skipped a message: ');
+      const decoded = await this._decodeAll(await this._worthOpening(listOf(answer.messages)), 'sync skipped a message: ');
       this._guard(epoch);
-      const failure = await this._serialOutcome(() => this._applyMessages(decoded, epoch));
+      const blocked = Array.isArray(answer.blocked) ? answer.blocked : null;
+      // The cursor is stored in the page's own transaction, so that it never
+      // passes a page that was not stored; so is a changed blocked list: every
+      // page repeats the list, and an unchanged one is not written again.
+      const failure = await this._serialOutcome(() => {
+        const kv: Record<string, string> = { cursor: String(next) };
+        const text = blocked === null ? null : blockedText(blocked);
+        if (text !== null && text !== this._blockedWritten) kv.blocked = text;
+        return this._applyMessages(decoded, epoch, kv);
+      });
       this._guard(epoch);
       if (failure !== null) throw failure;
-      // A changed blocked list is stored in the cursor's transaction; every
-      // page repeats the list, and an unchanged one is not written again.
-      const kv: Record<string, string> = { cursor: String(next) };
-      if (Array.isArray(answer.blocked)) {
-        const text = this._takeBlocked(answer.blocked);
-        if (text !== this._blockedWritten) kv.blocked = text;
-      }
-      await this._writeKv(kv);
+      if (blocked !== null) this._takeBlocked(blocked);
       cursor = next;
       if (answer.hasMore !== true) return;
     }
@@ -465,17 +472,23 @@ export class SyncService extends Notifier {
     this.blocked.clear();
     for (const id of ids) this.blocked.add(id);
     this.notify();
-    return ids.join(',');
+    return blockedText(ids);
   }
 
-  /** Writes the entries in one transaction; a written blocked list is remembered. */
-  private async _writeKv(entries: Readonly<Record<string, string>>): Promise<void> {
+  /** Writes the entries in one transaction. */
+  private _writeKv(entries: Readonly<Record<string, string>>): Promise<void> {
+    return this._storingKv(entries, () => {
+      const keys = Object.keys(entries);
+      return keys.length === 1 ? LocalDb.setKv(keys[0], entries[keys[0]]) : LocalDb.setKvs(entries);
+    });
+  }
+
+  /** Runs the write that stores the entries; a blocked list among them is remembered as written unless it fails. */
+  private async _storingKv<T>(entries: Readonly<Record<string, string>>, write: () => Promise<T>): Promise<T> {
     const blocked = entries.blocked;
     if (blocked !== undefined) this._blockedWritten = blocked;
     try {
-      const keys = Object.keys(entries);
-      if (keys.length === 1) await LocalDb.setKv(keys[0], entries[keys[0]]);
-      else await LocalDb.setKvs(entries);
+      return await write();
     } catch (err) {
       if (blocked !== undefined && this._blockedWritten === blocked) this._blockedWritten = null;
       throw err;
@@ -517,6 +530,34 @@ export class SyncService extends Notifier {
   }
 
   /**
+   * The maps worth opening: one whose message is stored opened (not the
+   * waiting placeholder), as the server's copy (not a pending or failed one
+   * of this device's) and at the same or a higher version is left out, since
+   * storing it would keep what is stored (versions never go backwards, and
+   * one version is one server state). Everything else is kept, in order,
+   * including maps that cannot be read, which opening reports. When the
+   * stored versions cannot be read, every map is opened.
+   */
+  private async _worthOpening(maps: readonly unknown[]): Promise<unknown[]> {
+    const versioned = (m: unknown): m is JsonMap & { id: string; version: number } =>
+      isJsonMap(m) && typeof m.id === 'string' && isInt(m.version);
+    const ids = maps.filter(versioned).map((m) => m.id);
+    if (ids.length === 0) return [...maps];
+    let stored: Map<string, StoredVersion>;
+    try {
+      stored = await LocalDb.storedVersions(ids);
+    } catch (err) {
+      debugLog('reading stored versions failed: ' + errorText(err));
+      return [...maps];
+    }
+    return maps.filter((m) => {
+      if (!versioned(m)) return true;
+      const row = stored.get(m.id);
+      return !row || row.waiting || !row.sent || row.version < m.version;
+    });
+  }
+
+  /**
    * Opens the maps side by side (on the crypto pool's workers) and gives the
    * messages in the maps' order; one that cannot be opened or read is logged
    * and left out.
@@ -554,19 +595,31 @@ export class SyncService extends Notifier {
     void this._serial(async () => {
       if (this._upsertBatch === batch) this._upsertBatch = null;
       this._guard(epoch);
-      const decoded = await this._decodeAll(batch.events, 'apply failed: skipped a live message: ');
+      // A copy at a version already stored (the pull brought it first, or the
+      // send's own answer did) is not opened again.
+      const fresh = await this._worthOpening(batch.events);
+      this._guard(epoch);
+      const decoded = await this._decodeAll(fresh, 'apply failed: skipped a live message: ');
       this._guard(epoch);
       await this._applyMessages(decoded, epoch);
     });
     this._upsertBatch = batch;
   }
 
-  async _applyMessages(list: readonly Message[], epoch = this._epoch): Promise<void> {
-    if (list.length === 0) return;
+  /**
+   * Stores the messages in one transaction, with the key-value entries given
+   * (a pull page's cursor); the entries alone when there are no messages.
+   */
+  async _applyMessages(list: readonly Message[], epoch = this._epoch, kv: Readonly<Record<string, string>> | null = null): Promise<void> {
+    if (list.length === 0 && kv === null) return;
     this._guard(epoch);
+    if (list.length === 0) {
+      await this._writeKv(kv!);
+      return;
+    }
     // The database answers each row as kept: the local star and file paths,
     // or a newer stored version, survive a server copy.
-    const kept = await LocalDb.upsertMessages(list);
+    const kept = kv === null ? await LocalDb.upsertMessages(list) : await this._storingKv(kv, () => LocalDb.upsertMessages(list, kv));
     this._guard(epoch);
     const me = this._me;
     // Copies of one id all answer the row kept last: it is shown once.
@@ -578,14 +631,16 @@ export class SyncService extends Notifier {
       this.messages.emit(m);
       if (m.senderId !== me) this._clearTyping(m.chatId, m.senderId);
     }
-    for (const chatId of touched) await this._refreshChatSummary(chatId, false, epoch);
-    this._guard(epoch);
-    this.notify();
     // A message with a delivery time has reached every reader, this one too.
+    // The receipts go before the summaries are read: the rows (and a page's
+    // cursor) are stored, so a failing read must not lose them.
     const receipts = [...rows.values()]
       .filter((m) => m.senderId !== me && m.deliveredAt === null && m.readAt === null && m.type !== 'system' && m.type !== 'call')
       .map((m) => m.id);
     if (receipts.length > 0 && this.connected) this._rt.emit('msg:delivered', { ids: receipts });
+    for (const chatId of touched) await this._refreshChatSummary(chatId, false, epoch);
+    this._guard(epoch);
+    this.notify();
   }
 
   async _refreshChatSummary(chatId: string, notify = true, epoch = this._epoch): Promise<void> {

@@ -91,6 +91,8 @@ export class FakeCrypto implements SyncCrypto {
   beforeOpen: ((map: JsonMap) => Promise<void> | void) | null = null;
   /** Users whose envelopes cannot be opened yet. */
   readonly locked = new Set<number>();
+  /** Every map the engine asked to open, in the order asked. */
+  readonly opens: JsonMap[] = [];
 
   constructor(private readonly me: () => number) {}
 
@@ -135,6 +137,7 @@ export class FakeCrypto implements SyncCrypto {
     return env.payload;
   }
   async open(map: JsonMap): Promise<JsonMap> {
+    this.opens.push(map);
     if (!isJsonMap(map.envelope)) return map;
     const delay = this.openDelay.get(String(map.id));
     if (delay) await delay;
