@@ -12,6 +12,11 @@
 // count the database's write transactions: in Chromium each one costs tens of
 // milliseconds on OPFS, far more than in this in-memory database.
 //
+// Last, the same with the server's change sequence as it really is: a message
+// changed by a receipt moves to the end of the sequence, so the pull lists it
+// again later at its new version, after its live copy was applied. Every run
+// also counts the envelopes the engine opened.
+//
 // Goal: the whole apply costs at most 1.5x the sum of its two raw parts.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,6 +34,7 @@ import { DeviceIdentity, b64, msgContext, sealEnvelope } from '../src/services/e
 import { E2E } from '../src/services/e2e/e2e_service';
 import { LocalDb } from '../src/services/local_db';
 import type { SqlDriver } from '../src/services/local_db_driver';
+import { syncCrypto, type SyncCrypto } from '../src/state/sync_crypto';
 import { SyncService } from '../src/state/sync_service';
 import { FakeRealtime } from '../src/state/sync_testkit';
 
@@ -66,6 +72,66 @@ function countCalls(db: SqlDriver): { writes: number; reads: number } {
   return n;
 }
 
+/** The engine's crypto binding, counting the maps it is asked to open. */
+function countOpens(): { crypto: SyncCrypto; opens: { n: number } } {
+  const base = syncCrypto();
+  const opens = { n: 0 };
+  return {
+    crypto: {
+      ...base,
+      open: (map) => {
+        opens.n++;
+        return base.open(map);
+      },
+    },
+    opens,
+  };
+}
+
+/**
+ * The server's change sequence over the messages: each is listed once, at the
+ * number of its latest change, and a page ends at its last entry or, past the
+ * last entry, at the head.
+ */
+class ChangeLog {
+  private _head = 0;
+  private readonly _entries: { seq: number; map: JsonMap }[] = [];
+  private readonly _latest = new Map<string, number>();
+
+  reset(maps: readonly JsonMap[]): void {
+    this._head = 0;
+    this._entries.length = 0;
+    this._latest.clear();
+    for (const m of maps) this.put(m);
+  }
+
+  put(map: JsonMap): void {
+    const seq = ++this._head;
+    this._entries.push({ seq, map });
+    this._latest.set(String(map.id), seq);
+  }
+
+  page(since: number, limit: number): { messages: JsonMap[]; cursor: number; hasMore: boolean } {
+    let lo = 0;
+    let hi = this._entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this._entries[mid].seq <= since) lo = mid + 1;
+      else hi = mid;
+    }
+    const messages: JsonMap[] = [];
+    let cursor = this._head;
+    for (let i = lo; i < this._entries.length; i++) {
+      const e = this._entries[i];
+      if (this._latest.get(String(e.map.id)) !== e.seq) continue;
+      if (messages.length === limit) return { messages, cursor, hasMore: true };
+      messages.push(e.map);
+      cursor = e.seq;
+    }
+    return { messages, cursor: this._head, hasMore: false };
+  }
+}
+
 /** A channel whose server answers each first delivery receipt of a message with that message's new copy, live. */
 class EchoRealtime extends FakeRealtime {
   echoes = 0;
@@ -74,6 +140,8 @@ class EchoRealtime extends FakeRealtime {
   constructor(
     private readonly _maps: ReadonlyMap<string, JsonMap>,
     private readonly _upsert: (data: JsonMap) => void,
+    /** Told of each changed copy before it is published. */
+    private readonly _changed: (data: JsonMap) => void = () => {},
   ) {
     super();
   }
@@ -96,7 +164,9 @@ class EchoRealtime extends FakeRealtime {
       const at = Date.now();
       for (const id of fresh) {
         this.echoes++;
-        this._upsert({ ...this._maps.get(id)!, version: 2, deliveredAt: at });
+        const changed = { ...this._maps.get(id)!, version: 2, deliveredAt: at };
+        this._changed(changed);
+        this._upsert(changed);
       }
     });
   }
@@ -156,9 +226,10 @@ export async function run(): Promise<void> {
     // The directory answer for the writer is cached before any timing.
     await E2E.instance.open(maps[0].envelope, msgContext(String(maps[0].chatId), String(maps[0].id)), sender.id);
 
+    const { crypto: countingCrypto, opens } = countOpens();
     const rt = new FakeRealtime();
     rt.connected = true;
-    const engine = new SyncService({ realtime: rt });
+    const engine = new SyncService({ realtime: rt, crypto: () => countingCrypto });
     const chatsJson = chatIds.map((id, i) => ({
       id,
       type: i % 2 ? 'group' : 'direct',
@@ -180,15 +251,38 @@ export async function run(): Promise<void> {
     let echoEngine: SyncService | null = null;
     const echoRt = new EchoRealtime(byId, (data) => (echoEngine as unknown as Engine)._onMessageUpsert(data));
     echoRt.answers.set('sync', answer);
-    echoEngine = new SyncService({ realtime: echoRt });
+    echoEngine = new SyncService({ realtime: echoRt, crypto: () => countingCrypto });
+
+    const log = new ChangeLog();
+    let seqEngine: SyncService | null = null;
+    const seqRt = new EchoRealtime(
+      byId,
+      (data) => (seqEngine as unknown as Engine)._onMessageUpsert(data),
+      (data) => log.put(data),
+    );
+    seqRt.answers.set('sync', (d) => ({ users: [], chats: Number(d.since) === 0 ? chatsJson : [], ...log.page(Number(d.since), PAGE) }));
+    seqEngine = new SyncService({ realtime: seqRt, crypto: () => countingCrypto });
     const counts = countCalls(await LocalDb.db);
+
+    /** After a run with echoes: every message stored opened, at the echo's version. */
+    const checkEchoesStored = async (): Promise<void> => {
+      for (const chatId of chatIds) {
+        const rows = await LocalDb.messagesSince(chatId, 0);
+        if (rows.length !== TOTAL / CHATS || rows.some((m) => m.deliveredAt === null || m.version !== 2 || !m.text?.startsWith('message '))) {
+          throw new Error('the echoes did not all end up stored');
+        }
+      }
+    };
 
     const openMs: number[] = [];
     const writeMs: number[] = [];
     const applyMs: number[] = [];
     const echoMs: number[] = [];
-    const applyCalls: { writes: number; reads: number }[] = [];
-    const echoCalls: { writes: number; reads: number; echoes: number; receipts: number }[] = [];
+    const seqMs: number[] = [];
+    type Calls = { writes: number; reads: number; opens: number };
+    const applyCalls: Calls[] = [];
+    const echoCalls: (Calls & { echoes: number; receipts: number })[] = [];
+    const seqCalls: (Calls & { echoes: number; pages: number })[] = [];
     let opened: Message[] = [];
     for (let r = 0; r < RUNS; r++) {
       // Raw open: the encryption service alone, one envelope after another.
@@ -209,25 +303,44 @@ export async function run(): Promise<void> {
 
       // The whole apply, from an empty database and cursor 0.
       await fromScratch(engine, rt);
-      let before = { ...counts };
+      let before = { ...counts, opens: opens.n };
       t = performance.now();
       await pullAll(engine);
       applyMs.push(performance.now() - t);
-      applyCalls.push({ writes: counts.writes - before.writes, reads: counts.reads - before.reads });
+      applyCalls.push({ writes: counts.writes - before.writes, reads: counts.reads - before.reads, opens: opens.n - before.opens });
 
       // The same with the server's receipt echoes.
       await fromScratch(echoEngine, echoRt);
       echoRt.reset();
-      before = { ...counts };
+      before = { ...counts, opens: opens.n };
       t = performance.now();
       await pullAll(echoEngine);
       echoMs.push(performance.now() - t);
       echoCalls.push({
         writes: counts.writes - before.writes,
         reads: counts.reads - before.reads,
+        opens: opens.n - before.opens,
         echoes: echoRt.echoes,
         receipts: echoRt.emits('msg:delivered').length,
       });
+      if (r === 0) await checkEchoesStored();
+
+      // The same against the change sequence, which lists each changed message again.
+      await fromScratch(seqEngine, seqRt);
+      seqRt.reset();
+      log.reset(maps);
+      before = { ...counts, opens: opens.n };
+      t = performance.now();
+      await pullAll(seqEngine);
+      seqMs.push(performance.now() - t);
+      seqCalls.push({
+        writes: counts.writes - before.writes,
+        reads: counts.reads - before.reads,
+        opens: opens.n - before.opens,
+        echoes: seqRt.echoes,
+        pages: seqRt.sent('sync').length,
+      });
+      if (r === 0) await checkEchoesStored();
     }
 
     const stored = await LocalDb.messagesSince(chatIds[0], 0);
@@ -247,19 +360,24 @@ export async function run(): Promise<void> {
     const ratio = apply / (open + write);
     console.log(pad('whole apply / sum of raw parts') + `${ratio.toFixed(2)}x  (goal: at most 1.50x) ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
     const last = applyCalls[applyCalls.length - 1];
-    console.log(pad('  its database calls (last run)') + `${last.writes} write transactions, ${last.reads} reads`);
+    console.log(pad('  its calls (last run)') + `${last.writes} write transactions, ${last.reads} reads, ${last.opens} opens`);
     const echoLast = echoCalls[echoCalls.length - 1];
     console.log(pad('whole apply with receipt echoes') + ms(median(echoMs)));
     console.log(
-      pad('  its database calls (last run)') +
-        `${echoLast.writes} write transactions, ${echoLast.reads} reads; ${echoLast.echoes} echoes, ${echoLast.receipts} receipt events`,
+      pad('  its calls (last run)') +
+        `${echoLast.writes} write transactions, ${echoLast.reads} reads, ${echoLast.opens} opens; ` +
+        `${echoLast.echoes} echoes, ${echoLast.receipts} receipt events`,
     );
-    const echoStored = await LocalDb.messagesSince(chatIds[0], 0);
-    if (echoStored.length !== TOTAL / CHATS || echoStored.some((m) => m.deliveredAt === null || m.version !== 2)) {
-      throw new Error('the echoes did not all end up stored');
-    }
+    const seqLast = seqCalls[seqCalls.length - 1];
+    console.log(pad('echoes listed again by the change sequence') + ms(median(seqMs)));
+    console.log(
+      pad('  its calls (last run)') +
+        `${seqLast.writes} write transactions, ${seqLast.reads} reads, ${seqLast.opens} opens; ` +
+        `${seqLast.echoes} echoes, ${seqLast.pages} pages`,
+    );
     await engine.stop();
     await echoEngine.stop();
+    await seqEngine.stop();
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
