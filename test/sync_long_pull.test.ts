@@ -67,11 +67,6 @@ describe('a long pull', () => {
       runSeeder({ ...common, username: 'ada', password: 'ada-pass', prefix: 'From Ada', slot: [0, 2] }),
       runSeeder({ ...common, username: 'ben', password: 'ben-pass', prefix: 'From Ben', slot: [1, 2] }),
     ]).finally(() => clearTimeout(midway));
-    // The seeders moved the rows back in time without raising their versions,
-    // which the server itself never does to a message: a copy at a version
-    // this device holds already is not taken again. Raised here as the server
-    // raises the version of every message it changes.
-    srv.server.db.prepare('UPDATE messages SET version = version + 1 WHERE chat_id = ?').run(chatId);
     const expected = new Map<string, { text: string; at: number }>();
     seeds.forEach((s, k) => s.ids.forEach((id, i) => expected.set(id, { text: seedText(k === 0 ? 'From Ada' : 'From Ben', i), at: s.createdAt[i] })));
     expect(expected.size).toBe(2 * EACH);

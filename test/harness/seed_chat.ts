@@ -113,7 +113,8 @@ async function backdate(dataDir: string, chatId: string, ids: readonly string[],
     const step = spanMs / Math.max(1, ids.length);
     const start = endAt - spanMs;
     const times = ids.map((_, i) => Math.round(start + i * step + (k * step) / m));
-    const move = db.prepare('UPDATE messages SET created_at = ? WHERE id = ? AND chat_id = ?');
+    // A new version with the new time, as the server gives every message it changes.
+    const move = db.prepare('UPDATE messages SET created_at = ?, version = version + 1 WHERE id = ? AND chat_id = ?');
     const join = db.prepare('UPDATE chat_members SET joined_at = ? WHERE chat_id = ? AND joined_at > ?');
     db.transaction(() => {
       ids.forEach((id, i) => move.run(times[i], id, chatId));
