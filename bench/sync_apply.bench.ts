@@ -303,43 +303,30 @@ export async function run(): Promise<void> {
 
       // The whole apply, from an empty database and cursor 0.
       await fromScratch(engine, rt);
-      let before = { ...counts, opens: opens.n };
+      const before = { ...counts, opens: opens.n };
       t = performance.now();
       await pullAll(engine);
       applyMs.push(performance.now() - t);
       applyCalls.push({ writes: counts.writes - before.writes, reads: counts.reads - before.reads, opens: opens.n - before.opens });
 
+      // One whole pull from an empty database against a server that echoes receipts.
+      const echoed = async (eng: SyncService, server: EchoRealtime, ms: number[], prepare = () => {}) => {
+        await fromScratch(eng, server);
+        server.reset();
+        prepare();
+        const from = { ...counts, opens: opens.n };
+        const t0 = performance.now();
+        await pullAll(eng);
+        ms.push(performance.now() - t0);
+        return { writes: counts.writes - from.writes, reads: counts.reads - from.reads, opens: opens.n - from.opens, echoes: server.echoes };
+      };
+
       // The same with the server's receipt echoes.
-      await fromScratch(echoEngine, echoRt);
-      echoRt.reset();
-      before = { ...counts, opens: opens.n };
-      t = performance.now();
-      await pullAll(echoEngine);
-      echoMs.push(performance.now() - t);
-      echoCalls.push({
-        writes: counts.writes - before.writes,
-        reads: counts.reads - before.reads,
-        opens: opens.n - before.opens,
-        echoes: echoRt.echoes,
-        receipts: echoRt.emits('msg:delivered').length,
-      });
+      echoCalls.push({ ...(await echoed(echoEngine, echoRt, echoMs)), receipts: echoRt.emits('msg:delivered').length });
       if (r === 0) await checkEchoesStored();
 
       // The same against the change sequence, which lists each changed message again.
-      await fromScratch(seqEngine, seqRt);
-      seqRt.reset();
-      log.reset(maps);
-      before = { ...counts, opens: opens.n };
-      t = performance.now();
-      await pullAll(seqEngine);
-      seqMs.push(performance.now() - t);
-      seqCalls.push({
-        writes: counts.writes - before.writes,
-        reads: counts.reads - before.reads,
-        opens: opens.n - before.opens,
-        echoes: seqRt.echoes,
-        pages: seqRt.sent('sync').length,
-      });
+      seqCalls.push({ ...(await echoed(seqEngine, seqRt, seqMs, () => log.reset(maps))), pages: seqRt.sent('sync').length });
       if (r === 0) await checkEchoesStored();
     }
 
