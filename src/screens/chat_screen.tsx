@@ -135,7 +135,8 @@ function ChatView({ messageId }: { messageId: string | null }) {
     alive.current = true;
     const frame = requestAnimationFrame(() => {
       store.visible = true;
-      if (messageId) void jumpTo(messageId, true);
+      // Opened far back, the rows up to the newest come once the message shows.
+      if (messageId) void jumpTo(messageId, true).finally(() => store.loadNewest());
     });
     const off = lifecycle().onChange((state) => {
       store.visible = state === 'resumed';

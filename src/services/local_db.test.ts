@@ -196,6 +196,10 @@ describe('message reads', () => {
     }
     expect(sizes).toEqual([200, 200, 50]);
     expect(seen).toEqual(ids(many).reverse());
+    // Towards the newest from one message: that message and the 199 after it, newest first.
+    const from = await LocalDb.messagesFrom('big', many[100]);
+    expect(ids(from)).toEqual(ids(many.slice(100, 300)).reverse());
+    expect(ids(await LocalDb.messagesFrom('big', many[400]))).toEqual(ids(many.slice(400)).reverse());
   });
 
   it('returns only rows strictly before the boundary, newest first, deleted and expired ones included', async () => {

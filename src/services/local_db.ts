@@ -76,6 +76,9 @@ export const LocalDbSql = {
     `${SELECT} WHERE chat_id = ? AND (created_at, id) < (?, ?) ` +
     `ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
   since: `${SELECT} WHERE chat_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC`,
+  newerPage:
+    `${SELECT} WHERE chat_id = ? AND (created_at, id) >= (?, ?) ` +
+    `ORDER BY created_at ASC, id ASC LIMIT ${PAGE_SIZE}`,
   byId: `${SELECT} WHERE id = ? LIMIT 1`,
   last: `${SELECT} WHERE chat_id = ? AND ${NOT_EXPIRED} ORDER BY created_at DESC, id DESC LIMIT 1`,
   unreadFromOthers: `${SELECT} WHERE chat_id = ? AND sender_id != ? AND created_at > ?`,
@@ -260,6 +263,11 @@ export class LocalDb {
   static messages(chatId: string, before?: PageBoundary | null): Promise<Message[]> {
     if (!before) return LocalDb._messages(LocalDbSql.firstPage, [chatId]);
     return LocalDb._messages(LocalDbSql.olderPage, [chatId, before.createdAt, before.id]);
+  }
+
+  /** The page from the boundary message (included) towards the newest, newest first. */
+  static async messagesFrom(chatId: string, from: PageBoundary): Promise<Message[]> {
+    return (await LocalDb._messages(LocalDbSql.newerPage, [chatId, from.createdAt, from.id])).reverse();
   }
 
   static messagesSince(chatId: string, createdAt: number): Promise<Message[]> {

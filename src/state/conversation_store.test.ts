@@ -244,30 +244,46 @@ describe('reading and jumping', () => {
   });
 
   it.each([
-    ['a message far back (#7 is in the other chat)', 'm00050', 449, 399],
-    ['a message near the newest, with a page before it', 'm00440', 210, 9],
-    ['a message of another chat', 'm00007', 200, -1],
-    ['no such message', 'nope', 200, -1],
-  ])('opened at %s, the first page reaches back to it in one change', async (_, id, loaded, index) => {
+    // The message's page towards the newest and the page before it first (#7 is in the other chat), then the rest.
+    ['a message far back', 'm00050', 249, 199, 449, 399, 2],
+    ['a message near the newest', 'm00440', 210, 9, 210, 9, 1],
+    ['a message of another chat', 'm00007', 200, -1, 200, -1, 1],
+    ['no such message', 'nope', 200, -1, 200, -1, 1],
+  ])('opened at %s, shows it with its neighbours in one change, then the rows up to the newest', async (_, id, first, firstIndex, loaded, index, changes) => {
     await LocalDb.upsertMessages(Array.from({ length: 450 }, (_, i) => msg(i)));
     await LocalDb.upsertMessage(msg(7, { id: 'm00007', chatId: 'c2' }));
     const s = new ConversationStore('c1', engine, { around: id });
     store = s;
     let told = 0;
     s.addListener(() => told++);
-    // Whatever draws the screen meanwhile sees no rows, or all of them.
-    let ready = false;
-    void s.ready.then(() => (ready = true));
+    // Whatever draws the screen meanwhile sees no rows, or all of the first ones.
+    let atReady: { told: number; length: number; index: number } | null = null;
+    void s.ready.then(() => (atReady = { told, length: s.messages.length, index: s.messages.findIndex((m) => m.id === id) }));
     const seen = new Set<number>();
-    while (!ready) {
+    while (atReady === null) {
       seen.add(s.messages.length);
       await new Promise((r) => setTimeout(r, 0));
     }
     expect([...seen]).toEqual([0]);
-    expect(told).toBe(1);
-    expect(s.messages.length).toBe(loaded);
+    expect(atReady).toEqual({ told: 1, length: first, index: firstIndex });
+    // The screen asks for the rest once it shows the message.
+    await s.loadNewest();
     expect(await s.ensureLoaded(id)).toBe(index);
-    expect(told).toBe(1);
+    expect(s.messages.length).toBe(loaded);
+    expect(told).toBe(changes);
+    // In time order, each once.
+    expect(new Set(s.messages.map((m) => m.id)).size).toBe(loaded);
+    expect(s.messages.every((m, i) => i === 0 || s.messages[i - 1].createdAt >= m.createdAt)).toBe(true);
+  });
+
+  it('a message that arrives before a chat opened far back loads its newest rows goes in its place', async () => {
+    await LocalDb.upsertMessages(Array.from({ length: 450 }, (_, i) => msg(i)));
+    const s = new ConversationStore('c1', engine, { around: 'm00050' });
+    store = s;
+    await s.ready;
+    engine.messages.emit(msg(1000, { text: 'new' }));
+    await s.loadNewest();
+    expect(texts(s)).toEqual(['new', ...Array.from({ length: 450 }, (_, i) => `#${449 - i}`)]);
   });
 });
 

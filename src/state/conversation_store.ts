@@ -38,6 +38,9 @@ export class ConversationStore extends Notifier {
    * paging) from one that belongs on it.
    */
   private _early: Message[] | null = [];
+  /** For a chat opened far back: the time from which the rows up to the newest are still to be put. */
+  private _restFrom: number | null = null;
+  private _filled: Promise<void> = Promise.resolve();
   private _hasMore = false;
   private _loadingOlder = false;
   private _visible = false;
@@ -133,21 +136,78 @@ export class ConversationStore extends Notifier {
 
   private async _load(around: string | null): Promise<void> {
     try {
-      // Opened at a message, the rows from it to the newest hold the first
-      // page; a missing or foreign message leaves the first page as usual.
-      // All rows go in together: a screen drawn in between would lay its list
-      // out at the newest message instead of at this one.
-      const upTo = around === null ? null : await this._readUpTo(around).catch((err) => debugLog('loading up to a message failed: ' + String(err)));
-      const page = upTo ? upTo.rows : await LocalDb.messages(this.chatId);
+      // Opened at a message, its page towards the newest and the page before
+      // it come first, so the screen can show it at once; the rows from there
+      // to the newest follow. A missing or foreign message leaves the first
+      // page as usual. The first rows go in together: a screen drawn in
+      // between would lay its list out at the newest message instead.
+      const win = around === null ? null : await this._readAround(around).catch((err) => debugLog('loading a message failed: ' + String(err)));
+      const page = win ? win.rows : await LocalDb.messages(this.chatId);
       if (this._disposed) return;
       for (const m of page) this._put(m, true);
-      this._hasMore = upTo ? upTo.more : page.length >= PAGE_SIZE;
+      this._hasMore = win ? win.more : page.length >= PAGE_SIZE;
+      if (win) this._restFrom = win.restFrom;
     } finally {
       const early = this._early ?? [];
       this._early = null;
       for (const m of early) this._apply(m);
       this._tell();
     }
+  }
+
+  /** The message's page towards the newest and the page before it; null when the chat has no such message. */
+  private async _readAround(messageId: string): Promise<{ rows: Message[]; more: boolean; restFrom: number | null } | null> {
+    const m = await LocalDb.messageById(messageId);
+    if (!m || m.chatId !== this.chatId) return null;
+    const from = await LocalDb.messagesFrom(this.chatId, m);
+    const before = await LocalDb.messages(this.chatId, m);
+    return { rows: from.concat(before), more: before.length >= PAGE_SIZE, restFrom: from.length >= PAGE_SIZE ? m.createdAt : null };
+  }
+
+  /**
+   * A chat opened far back holds its message's neighbourhood first; this
+   * brings the rows from there to the newest (once; later calls wait for the
+   * same load). The screen calls it once it shows that message: rows landing
+   * while the list is still placing its first ones would make it start over.
+   */
+  loadNewest(): Promise<void> {
+    if (this._restFrom !== null) {
+      const from = this._restFrom;
+      this._restFrom = null;
+      this._filled = this._fill(from);
+    }
+    return this._filled;
+  }
+
+  /** Puts the rows from the given time to the newest, after the first rows of a chat opened far back. */
+  private async _fill(createdAt: number): Promise<void> {
+    try {
+      const rows = await LocalDb.messagesSince(this.chatId, createdAt);
+      if (this._disposed) return;
+      this._putMany(rows);
+      this._tell();
+    } catch (err) {
+      debugLog('loading a chat up to its newest message failed: ' + String(err));
+    }
+  }
+
+  /** Puts many rows, newest first, in one merge instead of one insertion each. */
+  private _putMany(rows: readonly Message[]): void {
+    const fresh: Message[] = [];
+    for (const m of rows) {
+      if (this._byId.has(m.id)) this._put(m, true);
+      else if (!m.expired) fresh.push(m);
+    }
+    if (fresh.length === 0) return;
+    for (const m of fresh) this._byId.set(m.id, m);
+    const list = this.messages;
+    const merged: Message[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < list.length && j < fresh.length) merged.push(list[i].createdAt >= fresh[j].createdAt ? list[i++] : fresh[j++]);
+    while (i < list.length) merged.push(list[i++]);
+    while (j < fresh.length) merged.push(fresh[j++]);
+    list.splice(0, list.length, ...merged);
   }
 
   /**
@@ -182,8 +242,9 @@ export class ConversationStore extends Notifier {
 
   /** Loads everything from the message to the newest; its index, or -1 when this chat has no such message. */
   async ensureLoaded(messageId: string): Promise<number> {
-    // The first page goes in first, so a page brought here is never put under it.
+    // The first rows go in first, so a page brought here is never put under them.
     await this.ready.catch(() => {});
+    if (!this._byId.has(messageId)) await this.loadNewest();
     if (!this._byId.has(messageId)) {
       const upTo = await this._readUpTo(messageId);
       if (upTo === null || this._disposed) return -1;

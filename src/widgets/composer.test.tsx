@@ -41,6 +41,7 @@ function setup(opts: { group?: boolean; send?: ChatStoreView['send'] } = {}) {
     subscribe: () => () => {},
     loadOlder: async () => {},
     ensureLoaded: async () => -1,
+    loadNewest: async () => {},
     lookup: () => null,
     send:
       opts.send ??

@@ -34,6 +34,7 @@ export interface ChatStoreView {
   subscribe(fn: () => void): () => void;
   loadOlder(): Promise<void>;
   ensureLoaded(messageId: string): Promise<number>;
+  loadNewest(): Promise<void>;
   lookup(messageId: string | null | undefined): Message | null;
   send(type: MessageType, meta: JsonMap | null, opts?: SendOptions): Promise<Message>;
   typing(opts?: { kind?: string }): void;
