@@ -125,8 +125,8 @@ function timeOpen(page: Page, title: string, newestId: string): Promise<number> 
         const lists = document.querySelectorAll('.conv-list');
         const list = lists[lists.length - 1];
         const row = list?.querySelector(`.chat-row[data-message-id="${newestId}"]`);
-        // The list hides its rows while it places its first ones.
-        const hidden = list?.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]')?.style.visibility === 'hidden';
+        // The list hides its rows while it scrolls to the first one it shows.
+        const hidden = (list?.classList.contains('conv-list-placing') ?? true);
         if (row && !hidden && row.getBoundingClientRect().height > 0) break;
         if (performance.now() > until) throw new Error('the first page did not appear within 10 s');
       }
@@ -159,7 +159,7 @@ function timeJump(page: Page, messageId: string): Promise<number> {
       const lists = document.querySelectorAll('.conv-list');
       const list = lists[lists.length - 1];
       const row = list?.querySelector<HTMLElement>(`.chat-row[data-message-id="${id}"]`);
-      const hidden = list?.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]')?.style.visibility === 'hidden';
+      const hidden = (list?.classList.contains('conv-list-placing') ?? true);
       if (row && !hidden && row.dataset.highlighted === 'true') {
         const r = row.getBoundingClientRect();
         const box = list.getBoundingClientRect();

@@ -5,7 +5,7 @@
 // The store keeps messages newest first; the list shows them in time order,
 // so store index i is list position n - 1 - i. Older pages are prepended by
 // lowering `firstItemIndex`, which keeps the rows on screen where they are.
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle, type ListRange } from 'react-virtuoso';
 import type { Message } from '../models/message';
 import { cssColor } from '../theme';
@@ -138,6 +138,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const virtuoso = useRef<VirtuosoHandle>(null);
 
   const scroller = useRef<HTMLElement | null>(null);
+  // Whether the list sat at its bottom end when it last scrolled; a list
+  // opens at its bottom end unless it opens at a message.
+  const atEndWhenScrolled = useRef(!props.startAt);
+  const onScroll = useCallback(() => {
+    atEndWhenScrolled.current = atEnd(scroller.current);
+  }, []);
   const [anchor] = useState(() => new ScrollAnchor('[data-item-index]', (row) => row.dataset.itemIndex, listState));
   useEffect(() => () => anchor.dispose(), [anchor]);
   // A list opened at a message does not start at its bottom end.
@@ -219,15 +225,32 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     [],
   );
 
-  // A list opened at a message is laid out there from its first frame; the
-  // offset that puts the row in its place needs the viewport's height, so an
-  // empty box of the list's size is measured first.
+  // The row the list opens at: the message it was opened at, else the newest.
+  // The list places it itself, out of sight, as soon as it has rows.
   const [start] = useState(() => ({ id: props.startAt ?? null }));
-  const [height, setHeight] = useState<number | null>(null);
-  const measure = useRef<HTMLDivElement>(null);
   const startPos = useRef<number | null>(null);
   if (startPos.current === null && n > 0) startPos.current = start.id === null ? -1 : timeOrder.findIndex((m) => m.id === start.id);
-  const needsHeight = startPos.current !== null && startPos.current >= 0 && height === null;
+  const [shown, setShown] = useState(false);
+  const hasRows = n > 0;
+  useEffect(() => {
+    if (!hasRows || shown) return;
+    let cancelled = false;
+    void (async () => {
+      const pos = startPos.current ?? -1;
+      const at = pos >= 0 ? pos : latest.current.n - 1;
+      const id = latest.current.data[at]?.id;
+      for (let pass = 0; pass < 8 && !cancelled; pass++) {
+        const offset = pos >= 0 ? JUMP_FROM_BOTTOM * (scroller.current?.clientHeight ?? 0) : 0;
+        virtuoso.current?.scrollToIndex({ index: at, align: 'end', offset, behavior: 'auto' });
+        await frames(2);
+        if (id !== undefined && rowInViewport(scroller.current, id)) break;
+      }
+      if (!cancelled) setShown(true);
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [hasRows, shown]);
 
   // The laid-out range in store indices. A page that lands while the reader
   // sits at the top changes no laid-out index, so no new range is reported:
@@ -269,33 +292,34 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   // Sitting at the very top always wants the page above, whatever the range says.
   const onStartReached = useCallback(() => void (placed.current && store.loadOlder().catch(() => {})), [store]);
 
-  useLayoutEffect(() => {
-    if (needsHeight && measure.current) setHeight(measure.current.clientHeight);
-  }, [needsHeight]);
-
-  if (n === 0 || needsHeight) return <div ref={measure} className="conv-list conv-list-empty" />;
-  const startIndex = startPos.current ?? -1;
+  if (n === 0) return <div className="conv-list conv-list-empty" />;
   return (
     <Virtuoso
       ref={virtuoso}
       scrollerRef={(el) => {
-        scroller.current = el instanceof HTMLElement ? el : null;
-        anchor.attach(scroller.current);
+        const next = el instanceof HTMLElement ? el : null;
+        if (next !== scroller.current) {
+          scroller.current?.removeEventListener('scroll', onScroll);
+          next?.addEventListener('scroll', onScroll, { passive: true });
+        }
+        scroller.current = next;
+        anchor.attach(next);
       }}
       totalListHeightChanged={() => anchor.wake()}
       atBottomStateChange={(atBottom) => anchor.setFollowing(atBottom)}
       // Sizes measured in the frame they change in, so the list's own
       // correction lands before the anchor's next look.
       skipAnimationFrameInResizeObserver
-      className="conv-list"
+      className={shown ? 'conv-list' : 'conv-list conv-list-placing'}
       // The list keeps its rows in place itself when a page is prepended; the
       // browser's own scroll anchoring would move them a second time.
       style={{ overflowAnchor: 'none' }}
       data={timeOrder}
       firstItemIndex={first}
-      initialTopMostItemIndex={startIndex >= 0 ? { index: startIndex, align: 'end', offset: JUMP_FROM_BOTTOM * (height ?? 0) } : { index: n - 1, align: 'end' }}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      // Virtuoso's own "at bottom" can still be its state from before the list
+      // was scrolled to the row it opened at; the scroll position itself decides.
+      followOutput={(atBottom) => (atBottom && shown && atEndWhenScrolled.current ? 'auto' : false)}
       rangeChanged={onRange}
       startReached={onStartReached}
       increaseViewportBy={{ top: 600, bottom: 300 }}
@@ -339,8 +363,17 @@ function topRowPosition(el: HTMLElement | null, first: number, count: number): n
 }
 
 function rowInView(el: HTMLElement | null, id: string): boolean {
+  return el !== null && !listState(el).placing && rowInViewport(el, id);
+}
+
+function atEnd(el: HTMLElement | null): boolean {
+  return el !== null && el.scrollTop + el.clientHeight >= el.scrollHeight - 4;
+}
+
+/** Whether the row lies inside the viewport, shown or not. */
+function rowInViewport(el: HTMLElement | null, id: string): boolean {
   const row = el?.querySelector(`.chat-row[data-message-id="${CSS.escape(id)}"]`);
-  if (!el || !row || listState(el).placing) return false;
+  if (!el || !row) return false;
   const box = el.getBoundingClientRect();
   const r = row.getBoundingClientRect();
   return r.height > 0 && r.bottom > box.top && r.top < box.bottom;
@@ -348,13 +381,13 @@ function rowInView(el: HTMLElement | null, id: string): boolean {
 
 /**
  * Virtuoso keeps its rows in place over a prepend for a frame or two by a top
- * margin on its item list, before it scrolls by the same amount; and it hides
- * the list while it places its first rows.
+ * margin on its item list, before it scrolls by the same amount; the list is
+ * placing while it scrolls to the row it opens at, out of sight.
  */
 function listState(scroller: HTMLElement): { shift: number; placing: boolean } {
   const list = scroller.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
   const px = list ? parseFloat(list.style.marginTop) : NaN;
-  return { shift: Number.isFinite(px) ? px : 0, placing: list?.style.visibility === 'hidden' };
+  return { shift: Number.isFinite(px) ? px : 0, placing: scroller.classList.contains('conv-list-placing') || list?.style.visibility === 'hidden' };
 }
 
 function ListInset() {
