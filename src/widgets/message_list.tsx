@@ -144,10 +144,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const onScroll = useCallback(() => {
     atEndWhenScrolled.current = atEnd(scroller.current);
   }, []);
-  const [anchor] = useState(() => new ScrollAnchor('[data-item-index]', (row) => row.dataset.itemIndex, listState));
+  const [anchor] = useState(() => {
+    const a = new ScrollAnchor('[data-item-index]', (row) => row.dataset.itemIndex, listState);
+    // A list opened at a message does not start at its bottom end.
+    if (props.startAt) a.setFollowing(false);
+    return a;
+  });
   useEffect(() => () => anchor.dispose(), [anchor]);
-  // A list opened at a message does not start at its bottom end.
-  useState(() => props.startAt && anchor.setFollowing(false));
 
   // Time order for the list: position p holds store index n - 1 - p, and the
   // row at position p has the absolute index first + p. Rows the store put
@@ -176,6 +179,20 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   // The rendered range in list positions, for jumps.
   const rendered = useRef<[number, number] | null>(null);
 
+  // Jumps to the message's row, its bottom edge `fromBottom` of the height
+  // above the list's bottom, again after the rows around it have been
+  // measured, until the row lies in the viewport (after `minPasses` at least).
+  const jumpTo = useCallback(async (id: string, fromBottom: number, minPasses: number): Promise<void> => {
+    for (let pass = 0; pass < 8; pass++) {
+      const at = latest.current.data.findIndex((m) => m.id === id);
+      if (at < 0 || !virtuoso.current) return;
+      const offset = fromBottom * (scroller.current?.clientHeight ?? 0);
+      virtuoso.current.scrollToIndex({ index: at, align: 'end', offset, behavior: 'auto' });
+      await frames(2);
+      if (pass + 1 >= minPasses && rowInViewport(scroller.current, id)) return;
+    }
+  }, []);
+
   useImperativeHandle(
     ref,
     () => ({
@@ -202,27 +219,20 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         }
         const v = virtuoso.current;
         if (!v || target < 0) return;
-        const place = (index: number) => ({ index, align: 'end' as const, offset: JUMP_FROM_BOTTOM * (scroller.current?.clientHeight ?? 0) });
         const shown = rendered.current;
         // Rows far from the rendered ones have only estimated heights, so an
-        // animated scroll there ends short of its row; it jumps instead, and
-        // once more after the rows around it have been measured.
+        // animated scroll there ends short of its row; it jumps instead.
         const near = shown !== null && target >= shown[0] - 20 && target <= shown[1] + 20;
         if (smooth && near) {
-          v.scrollToIndex({ ...place(target), behavior: 'smooth' });
+          const offset = JUMP_FROM_BOTTOM * (scroller.current?.clientHeight ?? 0);
+          v.scrollToIndex({ index: target, align: 'end', offset, behavior: 'smooth' });
           await new Promise((resolve) => setTimeout(resolve, 350));
           return;
         }
-        for (let pass = 0; pass < 8; pass++) {
-          const now = latest.current.data.findIndex((m) => m.id === id);
-          if (now < 0 || !virtuoso.current) return;
-          virtuoso.current.scrollToIndex({ ...place(now), behavior: 'auto' });
-          await frames(2);
-          if (pass >= 1 && rowInView(scroller.current, id)) return;
-        }
+        await jumpTo(id, JUMP_FROM_BOTTOM, 2);
       },
     }),
-    [],
+    [jumpTo],
   );
 
   // The row the list opens at: the message it was opened at, else the newest.
@@ -237,20 +247,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     let cancelled = false;
     void (async () => {
       const pos = startPos.current ?? -1;
-      const at = pos >= 0 ? pos : latest.current.n - 1;
-      const id = latest.current.data[at]?.id;
-      for (let pass = 0; pass < 8 && !cancelled; pass++) {
-        const offset = pos >= 0 ? JUMP_FROM_BOTTOM * (scroller.current?.clientHeight ?? 0) : 0;
-        virtuoso.current?.scrollToIndex({ index: at, align: 'end', offset, behavior: 'auto' });
-        await frames(2);
-        if (id !== undefined && rowInViewport(scroller.current, id)) break;
-      }
+      const id = latest.current.data[pos >= 0 ? pos : latest.current.n - 1]?.id;
+      if (id !== undefined) await jumpTo(id, pos >= 0 ? JUMP_FROM_BOTTOM : 0, 1);
       if (!cancelled) setShown(true);
     })();
     return () => {
       cancelled = true;
     };
-  }, [hasRows, shown]);
+  }, [hasRows, shown, jumpTo]);
 
   // The laid-out range in store indices. A page that lands while the reader
   // sits at the top changes no laid-out index, so no new range is reported:
@@ -387,7 +391,7 @@ function rowInViewport(el: HTMLElement | null, id: string): boolean {
 function listState(scroller: HTMLElement): { shift: number; placing: boolean } {
   const list = scroller.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
   const px = list ? parseFloat(list.style.marginTop) : NaN;
-  return { shift: Number.isFinite(px) ? px : 0, placing: scroller.classList.contains('conv-list-placing') || list?.style.visibility === 'hidden' };
+  return { shift: Number.isFinite(px) ? px : 0, placing: scroller.classList.contains('conv-list-placing') };
 }
 
 function ListInset() {
