@@ -7,8 +7,8 @@
 import { startTestServer } from '../test/harness/server';
 import { registerDevice, storePreKey } from '../server/keys';
 import { MemorySecureStorage, setSecureStorage } from '../src/platform/secure_storage';
-import { LocalDb } from '../src/services/local_db';
-import { openMemoryDriver } from '../src/services/local_db_wasm';
+import { LocalDb } from '../src/services/local_db/local_db';
+import { openMemoryDriver } from '../src/services/local_db/wasm';
 import { Session } from '../src/services/session';
 import { UserProfile } from '../src/models/user';
 import { E2E } from '../src/services/e2e/e2e_service';

@@ -8,12 +8,12 @@
 
 import Database from 'better-sqlite3';
 import { Message } from '../src/models/message';
-import { LocalDb, LocalDbSql, rowOf, searchPattern } from '../src/services/local_db';
-import { CREATE_STEP } from '../src/services/local_db_schema';
-import { openMemoryDriver } from '../src/services/local_db_wasm';
+import { LocalDb, LocalDbSql, rowOf, searchPattern } from '../src/services/local_db/local_db';
+import { CREATE_STEP } from '../src/services/local_db/schema';
+import { openMemoryDriver } from '../src/services/local_db/wasm';
 import { now } from '../src/utils/clock';
-import { seedMessage, T0 } from './pages/local_db_page_data';
-import { chromiumPath, startBrowserRig } from './pages/local_db_browser';
+import { seedMessage, T0 } from '../test/harness/pages/local_db_page_data';
+import { chromiumPath, startBrowserRig } from '../test/harness/local_db_browser';
 
 const TOTAL = 100_000;
 const CHATS = 200;

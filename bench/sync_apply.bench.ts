@@ -32,8 +32,8 @@ import { MemorySecureStorage, setSecureStorage } from '../src/platform/secure_st
 import { Api } from '../src/services/api';
 import { DeviceIdentity, b64, msgContext, sealEnvelope } from '../src/services/e2e/crypto_core';
 import { E2E } from '../src/services/e2e/e2e_service';
-import { LocalDb } from '../src/services/local_db';
-import type { SqlDriver } from '../src/services/local_db_driver';
+import { LocalDb } from '../src/services/local_db/local_db';
+import type { SqlDriver } from '../src/services/local_db/driver';
 import { syncCrypto, type SyncCrypto } from '../src/state/sync_crypto';
 import { SyncService } from '../src/state/sync_service';
 import { FakeRealtime } from '../src/state/sync_testkit';

@@ -29,8 +29,8 @@ import { LoginScreen } from './screens/login_screen';
 import { ChatScreen } from './screens/chat_screen';
 import { screenHooks, startSession } from './main_flow';
 import { debugLog } from './services/debug_log';
-import { LocalDb } from './services/local_db';
-import { LocalDbBusyException } from './services/local_db_worker_host';
+import { LocalDb } from './services/local_db/local_db';
+import { LocalDbBusyException } from './services/local_db/worker_host';
 import { BusyScreen } from './screens/busy_screen';
 
 export { navigatorKey };

@@ -15,7 +15,7 @@ import { ChatLock } from './services/chat_lock';
 import { SecretMode } from './services/secret_mode';
 import { SyncService } from './state/sync_service';
 import { ScheduledService } from './state/scheduled_service';
-import { LocalDb } from './services/local_db';
+import { LocalDb } from './services/local_db/local_db';
 
 export const REVOKED_NOTICE = 'You were signed out. If this is unexpected, contact the admin.';
 

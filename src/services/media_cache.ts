@@ -12,7 +12,7 @@ import { isValidId, pathSegment } from '../utils/ids';
 import { Api, ApiException } from './api';
 import { CryptoException, fromB64 } from './e2e/crypto_core';
 import { cryptoPool } from './e2e/crypto_pool';
-import { LocalDb } from './local_db';
+import { LocalDb } from './local_db/local_db';
 import { InvalidMediaIdException, mediaPathFor } from './media_cache_paths';
 
 export const DOWNLOAD_TIMEOUT_MS = 300_000;

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonButtons, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronDown, chevronUp } from 'ionicons/icons';
-import { LocalDb } from '../services/local_db';
+import { LocalDb } from '../services/local_db/local_db';
 import { debugLog } from '../services/debug_log';
 import { cssColor } from '../theme';
 import { HeaderGradient } from './brand';

@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/react';
 import { pin } from 'ionicons/icons';
 import type { Chat } from '../models/chat';
 import type { Message } from '../models/message';
-import { LocalDb } from '../services/local_db';
+import { LocalDb } from '../services/local_db/local_db';
 import { debugLog } from '../services/debug_log';
 import { now } from '../utils/clock';
 import { cssColor, cssRgb } from '../theme';

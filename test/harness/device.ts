@@ -13,7 +13,7 @@ type Mods = {
   api: typeof import('../../src/services/api');
   realtime: typeof import('../../src/services/realtime');
   flow: typeof import('../../src/main_flow');
-  localDb: typeof import('../../src/services/local_db');
+  localDb: typeof import('../../src/services/local_db/local_db');
   sync: typeof import('../../src/state/sync_service');
   debugLog: typeof import('../../src/services/debug_log');
   e2e: typeof import('../../src/services/e2e/e2e_service');
@@ -66,7 +66,7 @@ export async function newDevice(opts: DeviceOptions = {}): Promise<Device> {
     api: await import('../../src/services/api'),
     realtime: await import('../../src/services/realtime'),
     flow: await import('../../src/main_flow'),
-    localDb: await import('../../src/services/local_db'),
+    localDb: await import('../../src/services/local_db/local_db'),
     sync: await import('../../src/state/sync_service'),
     debugLog: await import('../../src/services/debug_log'),
     e2e: await import('../../src/services/e2e/e2e_service'),

@@ -25,8 +25,8 @@ import { setCurveBackend } from '../../src/services/e2e/crypto_core';
 import { CryptoPool, setCryptoPool, type WorkerLike } from '../../src/services/e2e/crypto_pool';
 import { E2E } from '../../src/services/e2e/e2e_service';
 import { MessageCodec } from '../../src/services/e2e/message_codec';
-import { LocalDb } from '../../src/services/local_db';
-import { openMemoryDriver } from '../../src/services/local_db_wasm';
+import { LocalDb } from '../../src/services/local_db/local_db';
+import { openMemoryDriver } from '../../src/services/local_db/wasm';
 import { checkId } from '../../src/utils/ids';
 import type { SeedOptions, SeedResult } from './seed_chat_run';
 

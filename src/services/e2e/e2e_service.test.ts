@@ -8,8 +8,8 @@ import { MemorySecureStorage, setSecureStorage } from '../../platform/secure_sto
 import { MemoryFiles, setFiles } from '../../platform/files';
 import { Session } from '../session';
 import { UserProfile } from '../../models/user';
-import { LocalDb } from '../local_db';
-import { openMemoryDriver } from '../local_db_wasm';
+import { LocalDb } from '../local_db/local_db';
+import { openMemoryDriver } from '../local_db/wasm';
 import { debugLines } from '../debug_log';
 import { b64, decryptFileBytes, DeviceIdentity, DeviceKey, identityToJson, newPreKey, openEnvelope, PreKey, signPreKey } from './crypto_core';
 import { BACKUP_KEY_ENTRY, E2E, KEYRING_KEY, signingKeyFingerprint } from './e2e_service';

@@ -9,7 +9,7 @@
 
 import { debugLog } from '../debug_log';
 import { Api, ApiException, FormatException } from '../api';
-import { LocalDb } from '../local_db';
+import { LocalDb } from '../local_db/local_db';
 import { Session } from '../session';
 import { secureStorage } from '../../platform/secure_storage';
 import { files, joinPath, readableOf, writeStream } from '../../platform/files';

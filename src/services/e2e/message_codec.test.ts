@@ -5,8 +5,8 @@ import { MemorySecureStorage, setSecureStorage } from '../../platform/secure_sto
 import { Session } from '../session';
 import { UserProfile } from '../../models/user';
 import { Message, type MessageType } from '../../models/message';
-import { LocalDb } from '../local_db';
-import { openMemoryDriver } from '../local_db_wasm';
+import { LocalDb } from '../local_db/local_db';
+import { openMemoryDriver } from '../local_db/wasm';
 import { debugLines } from '../debug_log';
 import { b64 } from './crypto_core';
 import { E2E } from './e2e_service';

@@ -1,8 +1,8 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
-import { LocalDbBusyException, openOpfsConnection, WorkerHost, type WorkerReply, type WorkerRequest } from './local_db_worker_host';
-import { WorkerConnection, type WorkerLike } from './local_db_worker_client';
-import { loadSqlite, WasmConnection } from './local_db_wasm';
+import { LocalDbBusyException, openOpfsConnection, WorkerHost, type WorkerReply, type WorkerRequest } from './worker_host';
+import { WorkerConnection, type WorkerLike } from './worker_client';
+import { loadSqlite, WasmConnection } from './wasm';
 
 // A lock manager whose lock is held elsewhere for the first `busyFor` requests.
 function locksBusyFor(busyFor: number) {

@@ -1,8 +1,8 @@
 // The page's side of the database worker: a SqlConnection whose calls travel
 // to the worker and back.
 
-import { SqlDriver, type Row, type SqlConnection, type SqlValue, type Statement } from './local_db_driver';
-import { BUSY_MESSAGE, LocalDbBusyException, type WorkerReply, type WorkerRequest } from './local_db_worker_host';
+import { SqlDriver, type Row, type SqlConnection, type SqlValue, type Statement } from './driver';
+import { BUSY_MESSAGE, LocalDbBusyException, type WorkerReply, type WorkerRequest } from './worker_host';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -69,7 +69,7 @@ export class WorkerConnection implements SqlConnection {
 
 /** Starts the database worker and opens "chat.db" in it. */
 export async function openWorkerDriver(): Promise<SqlDriver> {
-  const worker = new Worker(new URL('./local_db_worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike;
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike;
   const conn = new WorkerConnection(worker);
   try {
     await conn.open();

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Chat, ChatMember } from '../models/chat';
-import { Message, type MessageInit } from '../models/message';
-import { UserProfile } from '../models/user';
-import { ManualClock, setClock, type Clock } from '../utils/clock';
-import { debugLines } from './debug_log';
+import { Chat, ChatMember } from '../../models/chat';
+import { Message, type MessageInit } from '../../models/message';
+import { UserProfile } from '../../models/user';
+import { ManualClock, setClock, type Clock } from '../../utils/clock';
+import { debugLines } from '../debug_log';
 import { LocalDb, searchPattern } from './local_db';
-import type { SqlDriver } from './local_db_driver';
-import { openMemoryDriver } from './local_db_wasm';
+import type { SqlDriver } from './driver';
+import { openMemoryDriver } from './wasm';
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const ME = 1;
@@ -95,7 +95,7 @@ describe('schema', () => {
     4: ['votes', 'opened_by'],
   };
   async function oldDb(version: number): Promise<SqlDriver> {
-    const { MESSAGE_COLUMNS, createMessagesSql } = await import('./local_db_schema');
+    const { MESSAGE_COLUMNS, createMessagesSql } = await import('./schema');
     const cols = MESSAGE_COLUMNS.map(([n]) => n).filter((n) => !LATER[version].includes(n));
     const d = await openMemoryDriver();
     await d.exec(createMessagesSql(cols));

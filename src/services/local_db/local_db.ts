@@ -6,13 +6,13 @@
 // is the number of "?" in an IN list and the column names of a restored row,
 // which are checked against the table's own columns first.
 
-import { Chat } from '../models/chat';
-import { Message, MessageTypeWire, type MessageRow, type MessageType } from '../models/message';
-import { UserProfile } from '../models/user';
-import { now } from '../utils/clock';
-import { debugLog } from './debug_log';
-import type { Row, SqlDriver, SqlValue, Statement } from './local_db_driver';
-import { MESSAGE_COLUMNS, openSchema } from './local_db_schema';
+import { Chat } from '../../models/chat';
+import { Message, MessageTypeWire, type MessageRow, type MessageType } from '../../models/message';
+import { UserProfile } from '../../models/user';
+import { now } from '../../utils/clock';
+import { debugLog } from '../debug_log';
+import type { Row, SqlDriver, SqlValue, Statement } from './driver';
+import { MESSAGE_COLUMNS, openSchema } from './schema';
 
 export const PAGE_SIZE = 200;
 const CALL_LOG_LIMIT = 200;
@@ -182,10 +182,10 @@ export type DriverOpener = () => Promise<SqlDriver>;
 
 async function defaultOpener(): Promise<SqlDriver> {
   if (typeof window !== 'undefined' && typeof Worker !== 'undefined') {
-    const { openWorkerDriver } = await import('./local_db_worker_client');
+    const { openWorkerDriver } = await import('./worker_client');
     return openWorkerDriver();
   }
-  const { openMemoryDriver } = await import('./local_db_wasm');
+  const { openMemoryDriver } = await import('./wasm');
   return openMemoryDriver();
 }
 

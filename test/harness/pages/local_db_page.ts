@@ -2,15 +2,15 @@
 // app's own LocalDb (worker, OPFS) and files layer, reachable from
 // page.evaluate through window.kdb.
 
-import { Message } from '../../src/models/message';
-import { files } from '../../src/platform/files';
-import { checkFiles } from '../../src/platform/files.testkit';
-import { UserProfile } from '../../src/models/user';
-import { b64, encryptFileBytes, randomBytes } from '../../src/services/e2e/crypto_core';
-import { LocalDb, LocalDbSql } from '../../src/services/local_db';
-import { cryptoPool } from '../../src/services/e2e/crypto_pool';
-import { MediaCache } from '../../src/services/media_cache';
-import { Session } from '../../src/services/session';
+import { Message } from '../../../src/models/message';
+import { files } from '../../../src/platform/files';
+import { checkFiles } from '../../../src/platform/files.testkit';
+import { UserProfile } from '../../../src/models/user';
+import { b64, encryptFileBytes, randomBytes } from '../../../src/services/e2e/crypto_core';
+import { LocalDb, LocalDbSql } from '../../../src/services/local_db/local_db';
+import { cryptoPool } from '../../../src/services/e2e/crypto_pool';
+import { MediaCache } from '../../../src/services/media_cache';
+import { Session } from '../../../src/services/session';
 import { seedMessage } from './local_db_page_data';
 
 async function seed(total: number, chats: number, bigChat: number, batch = 500): Promise<number> {

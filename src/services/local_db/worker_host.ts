@@ -6,8 +6,8 @@
 // reports LocalDbBusyException.
 
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue, Statement } from './local_db_driver';
-import { WasmConnection } from './local_db_wasm';
+import type { Row, SqlValue, Statement } from './driver';
+import { WasmConnection } from './wasm';
 
 export const DB_FILE = '/chat.db';
 export const LOCK_NAME = 'kalivora.chat.db';

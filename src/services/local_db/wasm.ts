@@ -2,7 +2,7 @@
 // and, in memory, in Node.
 
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlDriver, type Row, type SqlConnection, type SqlValue, type Statement } from './local_db_driver';
+import { SqlDriver, type Row, type SqlConnection, type SqlValue, type Statement } from './driver';
 
 let loading: Promise<Sqlite3Static> | null = null;
 

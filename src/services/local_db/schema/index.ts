@@ -1,7 +1,7 @@
 // The schema of "chat.db": the create step of the current version and the
 // upgrade steps from every older one. The version is SQLite's user_version.
 
-import type { SqlDriver, SqlExecutor } from './local_db_driver';
+import type { SqlDriver, SqlExecutor } from '../driver';
 
 export const SCHEMA_VERSION = 5;
 

@@ -1,6 +1,7 @@
-// The benchmark's messages, made the same way in Node and in the page.
+// The messages the local database benchmark and its Chromium test seed, made
+// the same way in Node and in the page.
 
-import { Message } from '../../src/models/message';
+import { Message } from '../../../src/models/message';
 
 export const T0 = Date.UTC(2026, 0, 1);
 

@@ -1,7 +1,7 @@
-// Entry of the dedicated database worker (see local_db_worker_host.ts).
+// Entry of the dedicated database worker (see worker_host.ts).
 
-import { openOpfsConnection, WorkerHost, type WorkerReply, type WorkerRequest } from './local_db_worker_host';
-import { loadSqlite } from './local_db_wasm';
+import { openOpfsConnection, WorkerHost, type WorkerReply, type WorkerRequest } from './worker_host';
+import { loadSqlite } from './wasm';
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
