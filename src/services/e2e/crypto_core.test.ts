@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InvalidIdException } from '../../utils/ids';
 import {
-  _keyIdBytes,
-  _keyIdOf,
-  _signedBytes,
-  _unwrapFromPreKey,
   b64,
   backupDeviceIds,
   backupSalt,
@@ -40,6 +36,9 @@ import {
   utf8,
   type Envelope,
 } from './crypto_core';
+import { _signedBytes } from './crypto/envelope';
+import { _keyIdBytes, _keyIdOf } from './crypto/prekeys';
+import { _unwrapFromPreKey } from './crypto/wrap';
 import { filled, fixedIdentity, fixedRng } from './crypto/test_fixtures';
 
 const MID = '0f8fad5b-d9cb-469f-a165-70867728950e';

@@ -24,13 +24,12 @@ export {
   sha256,
 } from './crypto/primitives';
 export * from './crypto/records';
-export { newPreKey, signPreKey, verifyPreKey, checkPreKeys, verifiedPreKeyEntry, _keyIdBytes, _keyIdOf, _preKeySignedBytes } from './crypto/prekeys';
-export { wrapMessageKey, wrapMessageKeyToPreKey, unwrapMessageKey, _unwrapFromPreKey } from './crypto/wrap';
+export { newPreKey, signPreKey, verifyPreKey, checkPreKeys, verifiedPreKeyEntry } from './crypto/prekeys';
+export { wrapMessageKey, wrapMessageKeyToPreKey, unwrapMessageKey } from './crypto/wrap';
 export { msgContext, liveContext, statusContext, gcallContext, checkContext } from './crypto/contexts';
 export {
   sealEnvelope,
   openEnvelope,
-  _signedBytes,
   type Envelope,
   type JsonMap,
   type Recipient,
@@ -52,4 +51,4 @@ export {
   type ByteSource,
 } from './crypto/file_format';
 export { deriveBackupKey, deriveHistoryKey, sealBackup, openBackup, backupSalt, backupDeviceIds, mergeIdentities, BACKUP_KDF } from './crypto/backup';
-export { safetyNumber, _fingerprint, _digitGroups, sdpFingerprints, signCallSdp, verifyCallSdp, _callSignedBytes, type CallKind, type CallSignature } from './crypto/safety';
+export { safetyNumber, sdpFingerprints, signCallSdp, verifyCallSdp, type CallKind, type CallSignature } from './crypto/safety';
