@@ -39,7 +39,9 @@ import {
 import { _signedBytes } from './crypto/envelope';
 import { _keyIdBytes, _keyIdOf } from './crypto/prekeys';
 import { _unwrapFromPreKey } from './crypto/wrap';
-import { filled, fixedIdentity, fixedRng } from './crypto/test_fixtures';
+import { filled } from './crypto/bytes.testkit';
+import { fixedRng } from './crypto/random.testkit';
+import { fixedIdentity } from './crypto/records.testkit';
 
 const MID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const MID2 = '7c9e6679-7425-40de-944b-e07fc1f90ae7';

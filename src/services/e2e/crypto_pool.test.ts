@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CryptoPool, type WorkerLike } from './crypto_pool';
 import { CryptoException, DeviceIdentity, DeviceKey, msgContext, openEnvelope, signPreKey } from './crypto_core';
 import { runJob, type JobRequest } from './crypto/jobs';
-import { fixedIdentity } from './crypto/test_fixtures';
+import { fixedIdentity } from './crypto/records.testkit';
 
 const CTX = msgContext('chat1', '0f8fad5b-d9cb-469f-a165-70867728950e');
 

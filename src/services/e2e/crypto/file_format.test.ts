@@ -15,7 +15,8 @@ import {
   PIECE,
 } from './file_format';
 import { aesEncrypt } from './primitives';
-import { filled, fixedRng, hex } from './test_fixtures';
+import { filled, hex } from './bytes.testkit';
+import { fixedRng } from './random.testkit';
 
 const key = filled(32, 0x11);
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));

@@ -10,7 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromB64 } from './bytes';
 import { goldenValues } from './golden_values';
 import { setCurveBackend } from './primitives';
-import { filled, fixedIdentity, fixedRng, hex } from './test_fixtures';
+import { filled, hex } from './bytes.testkit';
+import { fixedRng } from './random.testkit';
+import { fixedIdentity } from './records.testkit';
 
 const GOLDEN = {
   "labels": {

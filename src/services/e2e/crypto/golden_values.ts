@@ -12,7 +12,9 @@ import { newPreKey, signPreKey } from './prekeys';
 import { sha256 } from './primitives';
 import { DeviceIdentity, DeviceKey } from './records';
 import { safetyNumber, signCallSdp } from './safety';
-import { filled, fixedIdentity, fixedRng, hex } from './test_fixtures';
+import { filled, hex } from './bytes.testkit';
+import { fixedRng } from './random.testkit';
+import { fixedIdentity } from './records.testkit';
 import { wrapMessageKey, wrapMessageKeyToPreKey } from './wrap';
 
 export const GOLDEN_SDP = 'v=0\r\na=fingerprint:sha-256 AB:CD:EF\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n';

@@ -19,7 +19,7 @@ import {
   x25519PublicKey,
   x25519SharedSecret,
 } from './primitives';
-import { filled, fromHex, hex } from './test_fixtures';
+import { filled, fromHex, hex } from './bytes.testkit';
 
 const BACKENDS = ['noble', 'webcrypto'] as const;
 

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoException } from './errors';
 import { setCurveBackend } from './primitives';
 import { _digitGroups, _fingerprint, safetyNumber, sdpFingerprints, signCallSdp, verifyCallSdp } from './safety';
-import { filled, fixedIdentity } from './test_fixtures';
+import { filled } from './bytes.testkit';
+import { fixedIdentity } from './records.testkit';
 
 const BACKENDS = ['noble', 'webcrypto'] as const;
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoException } from './errors';
 import { aesDecrypt, aesEncrypt, ed25519Verify, hkdf, setCurveBackend, x25519SharedSecret } from './primitives';
-import { fromHex, hex } from './test_fixtures';
+import { fromHex, hex } from './bytes.testkit';
 
 const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
 const dir = process.env.WYCHEPROOF_DIR ?? path.resolve(repoRoot, '..', 'shared', 'vectors', 'wycheproof');
