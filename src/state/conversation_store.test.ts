@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, type MessageInit } from '../models/message';
-import { LocalDb } from '../services/local_db';
+import { LocalDb } from '../services/local_db/local_db';
 import { ManualClock, setClock, type Clock } from '../utils/clock';
 import { ConversationStore } from './conversation_store';
 import { SyncService } from './sync_service';

@@ -7,7 +7,7 @@ import type { Chat } from '../models/chat';
 import type { JsonMap } from '../models/json_fields';
 import type { Message, MessageType } from '../models/message';
 import { debugLog } from '../services/debug_log';
-import { LocalDb, PAGE_SIZE } from '../services/local_db';
+import { LocalDb, PAGE_SIZE } from '../services/local_db/local_db';
 import { Session } from '../services/session';
 import { clock, type TimerHandle } from '../utils/clock';
 import { Notifier } from '../utils/notifier';

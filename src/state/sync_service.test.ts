@@ -5,7 +5,7 @@ import { Message } from '../models/message';
 import { UserProfile } from '../models/user';
 import { MemoryFiles, setFiles } from '../platform/files';
 import { Api, ApiException } from '../services/api';
-import { LocalDb } from '../services/local_db';
+import { LocalDb } from '../services/local_db/local_db';
 import { MediaCache } from '../services/media_cache';
 import { Session } from '../services/session';
 import { ManualClock, setClock, type Clock } from '../utils/clock';

@@ -16,7 +16,7 @@ import { Api, ApiException, FormatException, apiPath } from '../services/api';
 import { debugLog } from '../services/debug_log';
 import { b64 } from '../services/e2e/crypto_core';
 import { LinkPreview } from '../services/link_preview';
-import { LocalDb, type StoredVersion } from '../services/local_db';
+import { LocalDb, type StoredVersion } from '../services/local_db/local_db';
 import { MediaCache } from '../services/media_cache';
 import { Realtime } from '../services/realtime';
 import { Session } from '../services/session';

@@ -7,7 +7,7 @@ import { isJsonMap, type JsonMap } from '../models/json_fields';
 import { MessageTypeWire, type Message, type MessageType } from '../models/message';
 import { UserProfile } from '../models/user';
 import { MemorySecureStorage, setSecureStorage } from '../platform/secure_storage';
-import { LocalDb } from '../services/local_db';
+import { LocalDb } from '../services/local_db/local_db';
 import { Session } from '../services/session';
 import { now } from '../utils/clock';
 import type { SyncCrypto } from './sync_crypto';
