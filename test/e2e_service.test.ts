@@ -204,3 +204,61 @@ describe('encryption service across phones', () => {
     for (const d of [ann1, ann2, ben1]) await d?.close();
   });
 });
+
+describe('a key ring that can no longer be read', () => {
+  it('sets it aside unchanged, and the next sign-in works with a new device identity', async () => {
+    const dan = await server.addUser('dan', 'dan-pass', { displayName: 'Dan' });
+    const eve = await server.addUser('eve', 'eve-pass', { displayName: 'Eve' });
+    createChat(server.server.db, { type: 'direct', createdBy: dan.id, members: [{ userId: eve.id }] });
+    // The phone's storage as the browser keeps it: sealed values, here in memory.
+    const { MemorySealedStore } = await import('../src/platform/secure_storage');
+    const store = new MemorySealedStore();
+    const sealedPhone = async (name: string): Promise<Device> => {
+      const d = await newDevice({ name });
+      // Resolves to this device's module graph: its own error classes.
+      const mod = await import('../src/platform/secure_storage');
+      mod.setSecureStorage(new mod.BrowserSecureStorage(store));
+      return d;
+    };
+
+    const first = await sealedPhone('dan1');
+    await first.signIn(server.url, 'dan', 'dan-pass');
+    await first.connected();
+    const oldId = e2e(first).identity!.id;
+    await eventually(async () => (await directory(eve.token, [dan.id])).some((k) => k.deviceId === oldId && k.prekey), 10_000, 'the first identity listed');
+    await first.close();
+
+    // One bit of the sealed ring changes: it no longer opens.
+    const damaged = structuredClone(store.values.get('e2e.keyring.v1')) as { iv: Uint8Array; ct: ArrayBuffer };
+    new Uint8Array(damaged.ct)[3] ^= 1;
+    store.values.set('e2e.keyring.v1', damaged);
+    const planted = [b64(damaged.iv), b64(new Uint8Array(damaged.ct))];
+
+    const again = await sealedPhone('dan1-again');
+    await again.signIn(server.url, 'dan', 'dan-pass');
+    await again.connected();
+    const newId = e2e(again).identity!.id;
+    expect(newId).not.toBe(oldId);
+    await eventually(async () => (await directory(eve.token, [dan.id])).some((k) => k.deviceId === newId && k.prekey), 10_000, 'the new identity listed');
+    expect(e2e(again).registered).toBe(true);
+
+    // Eve writes to Dan: the new identity opens it; what only the old one could open waits.
+    const evePhone = await phone('eve1', eve);
+    const env = await e2e(evePhone).seal({ t: 'text', text: 'after the damage' }, ctx(evePhone), [dan.id], { refresh: true });
+    expect(Object.keys(env.keys)).toContain(newId);
+    expect((await e2e(again).open(env, ctx(again), eve.id)).text).toBe('after the damage');
+    const toOldOnly = { ...env, keys: { [oldId]: env.keys[oldId] } };
+    await expect(e2e(again).open(toOldOnly, ctx(again), eve.id)).rejects.toThrow('not addressed to this device');
+
+    const aside = store.values.get('e2e.keyring.v1.unreadable') as { iv: Uint8Array; ct: ArrayBuffer };
+    expect([b64(aside.iv), b64(new Uint8Array(aside.ct))]).toEqual(planted);
+    const log = again.mods.debugLog.debugLines();
+    expect(log).toContain('key ring unreadable, set aside: cannot be opened');
+    const ring = e2e(again).ring.map((d) => [d.id, b64(d.xSeed), b64(d.edSeed)]).flat();
+    for (const secret of [...planted, oldId, ...ring]) {
+      for (let i = 0; i + 8 <= secret.length; i++) expect(log.filter((l) => l.includes(secret.slice(i, i + 8)))).toEqual([]);
+    }
+    await evePhone.close();
+    await again.close();
+  });
+});

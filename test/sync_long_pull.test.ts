@@ -3,8 +3,9 @@
 // browser tests do) while the reader is online and reconnects in the middle:
 // live "msg:upsert" events and pulled pages carry the same messages. After the
 // app starts again on its stored data, the pull must reach the server's head
-// with every message stored exactly once, opened, at the time the server holds.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// with every message stored exactly once, opened, at the time the server holds,
+// and without one message that could not be opened on the way.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChat } from '../server/chats';
 import { eventually, newDevice, type Device } from './harness/device';
 import { startTestServer, type TestServer } from './harness/server';
@@ -18,6 +19,8 @@ let srv: TestServer;
 let chatId: string;
 let members: number[];
 let reader: Device;
+/** Every debug line of both runs: each run's own log keeps only its last lines. */
+const logged: string[] = [];
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -25,6 +28,9 @@ beforeAll(async () => {
   const ben = await srv.addUser('ben', 'ben-pass', { displayName: 'Ben' });
   members = [ada.id, ben.id];
   chatId = createChat(srv.server.db, { type: 'direct', createdBy: ada.id, members: [{ userId: ben.id }] }).id;
+  vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
+    if (typeof line === 'string' && line.startsWith('[kalivora] ')) logged.push(line.slice('[kalivora] '.length));
+  });
 }, 60_000);
 
 /**
@@ -39,12 +45,26 @@ async function onWorkers() {
   return pool;
 }
 
+/** Resolves once the pool has held no job for a moment. */
+async function drained(pool: { pending: number }): Promise<void> {
+  await eventually(
+    async () => {
+      if (pool.pending > 0) return false;
+      await new Promise((r) => setTimeout(r, 100));
+      return pool.pending === 0;
+    },
+    30_000,
+    'the crypto pool drained',
+  );
+}
+
 let closePool = () => {};
 
 afterAll(async () => {
   await reader?.close().catch(() => {});
   closePool();
   await srv?.close();
+  vi.restoreAllMocks();
 });
 
 describe('a long pull', () => {
@@ -76,6 +96,12 @@ describe('a long pull', () => {
     const driver = await reader.mods.localDb.LocalDb.db;
     rt.disconnect();
     await sync.stop();
+    // Closing a pool fails every job it still holds. The stopped engine
+    // stores nothing more, but the opens it had started still run; closed
+    // under them, each would be logged as a message that could not be
+    // decrypted. A page that is gone leaves no such jobs behind: here they
+    // end first.
+    await drained(pool.cryptoPool());
     pool.setCryptoPool(null);
     const again = await newDevice({ name: 'ben-phone-again', secure: reader.secure, prefs: reader.prefs });
     pool = await onWorkers();
@@ -104,5 +130,11 @@ describe('a long pull', () => {
       .map((m) => `${m.id} ${m.text} ${m.createdAt} vs ${JSON.stringify(expected.get(m.id))}`);
     expect(wrong.slice(0, 5)).toEqual([]);
     expect(new Set(rows.map((m) => m.id)).size).toBe(2 * EACH);
+
+    // Every message was sealed to this phone: not one failed to open, on either run.
+    await drained(pool.cryptoPool());
+    const failures = logged.filter((l) => /could not decrypt|crypto pool|crypto worker|skipped|apply failed/.test(l));
+    expect(failures.slice(0, 5)).toEqual([]);
+    expect(failures).toHaveLength(0);
   }, 150_000);
 });

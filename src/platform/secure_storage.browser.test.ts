@@ -108,6 +108,42 @@ describe.skipIf(!executablePath)('BrowserSecureStorage in Chromium', () => {
     expect(after.local).toBe(0);
   });
 
+  it('moves an entry as it is stored, replacing the one there, and leaves it bound to its first name', async () => {
+    const p = await page();
+    const moved = await p.evaluate(async () => {
+      const s = new window.ss.BrowserSecureStorage();
+      await s.write('e2e.keyring.v1', 'ring');
+      await s.write('e2e.keyring.v1.unreadable', 'older');
+      const rawOf = () =>
+        new Promise<Record<string, string>>((resolve, reject) => {
+          const open = indexedDB.open('kalivora-secure');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const t = open.result.transaction('values');
+            const all = t.objectStore('values').getAll();
+            const names = t.objectStore('values').getAllKeys();
+            t.oncomplete = () => {
+              const out: Record<string, string> = {};
+              (names.result as string[]).forEach((n, i) => {
+                const v = all.result[i] as { iv: Uint8Array; ct: ArrayBuffer };
+                out[n] = [...v.iv, ...new Uint8Array(v.ct)].join(',');
+              });
+              open.result.close();
+              resolve(out);
+            };
+          };
+        });
+      const before = await rawOf();
+      await s.move('e2e.keyring.v1', 'e2e.keyring.v1.unreadable');
+      await s.move('none', 'e2e.keyring.v1.unreadable');
+      const after = await rawOf();
+      let unreadable = false;
+      await s.read('e2e.keyring.v1.unreadable').catch((e) => (unreadable = e instanceof window.ss.SecureStorageUnreadable));
+      return { same: after['e2e.keyring.v1.unreadable'] === before['e2e.keyring.v1'], names: Object.keys(after), gone: await s.read('e2e.keyring.v1'), unreadable };
+    });
+    expect(moved).toEqual({ same: true, names: ['e2e.keyring.v1.unreadable'], gone: null, unreadable: true });
+  });
+
   it('keeps one key when two tabs start at once', async () => {
     const [a, b] = await Promise.all([page(), page()]);
     await Promise.all([

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   BrowserSecureStorage,
+  MemorySealedStore,
   MemorySecureStorage,
   SecureStorageUnreadable,
   secureStorage,
@@ -10,32 +11,6 @@ import {
   type SealedStore,
   type SealedValue,
 } from './secure_storage';
-
-class MemorySealedStore implements SealedStore {
-  key: CryptoKey | null = null;
-  readonly values = new Map<string, unknown>();
-  keyWrites = 0;
-
-  async getKey(): Promise<CryptoKey | null> {
-    return this.key;
-  }
-  async putKeyIfAbsent(key: CryptoKey): Promise<CryptoKey> {
-    if (!this.key) {
-      this.key = key;
-      this.keyWrites++;
-    }
-    return this.key;
-  }
-  async get(name: string): Promise<unknown> {
-    return this.values.get(name);
-  }
-  async put(name: string, value: SealedValue): Promise<void> {
-    this.values.set(name, structuredClone(value));
-  }
-  async delete(name: string): Promise<void> {
-    this.values.delete(name);
-  }
-}
 
 function bytesInclude(haystack: Uint8Array, needle: Uint8Array): boolean {
   outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
@@ -114,6 +89,53 @@ describe('BrowserSecureStorage sealing', () => {
   });
 });
 
+describe('moving an entry', () => {
+  const raw = (v: unknown) => {
+    const s = v as SealedValue;
+    return [Buffer.from(s.iv).toString('hex'), Buffer.from(s.ct).toString('hex')];
+  };
+
+  it('keeps the stored value to the byte under the new name, replacing what was there, and still bound to its first name', async () => {
+    const store = new MemorySealedStore();
+    const s = new BrowserSecureStorage(store);
+    await s.write('ring', 'private seeds');
+    await s.write('ring.aside', 'an older one');
+    const before = raw(store.values.get('ring'));
+    await s.move('ring', 'ring.aside');
+    expect(store.values.has('ring')).toBe(false);
+    expect(await s.read('ring')).toBeNull();
+    expect(raw(store.values.get('ring.aside'))).toEqual(before);
+    // Sealed under "ring", so it opens as that entry only.
+    await expect(s.read('ring.aside')).rejects.toBeInstanceOf(SecureStorageUnreadable);
+    store.values.set('ring', store.values.get('ring.aside'));
+    expect(await s.read('ring')).toBe('private seeds');
+  });
+
+  it('moves a value that is no sealed value at all unchanged, and nothing when the entry is empty', async () => {
+    const store = new MemorySealedStore();
+    const s = new BrowserSecureStorage(store);
+    const junk = { v: 1, iv: 'not bytes', ct: 3 };
+    store.values.set('a', junk);
+    await s.move('a', 'b');
+    expect(store.values.get('b')).toEqual(junk);
+    await s.write('c', 'kept');
+    await s.move('none', 'c');
+    expect(await s.read('c')).toBe('kept');
+  });
+
+  it('does the same in the memory double, whose failures it shares', async () => {
+    const mem = new MemorySecureStorage();
+    await mem.write('a', 'x');
+    await mem.write('b', 'older');
+    await mem.move('a', 'b');
+    expect([...mem.entries]).toEqual([['b', 'x']]);
+    await mem.move('a', 'b');
+    expect(mem.entries.get('b')).toBe('x');
+    mem.failWith = new Error('disk gone');
+    await expect(mem.move('b', 'c')).rejects.toThrow('disk gone');
+  });
+});
+
 function storeView(store: MemorySealedStore): SealedStore {
   return {
     getKey: () => store.getKey(),
@@ -121,6 +143,7 @@ function storeView(store: MemorySealedStore): SealedStore {
     get: (n) => store.get(n),
     put: (n, v) => store.put(n, v),
     delete: (n) => store.delete(n),
+    move: (f, t) => store.move(f, t),
   };
 }
 

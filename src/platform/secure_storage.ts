@@ -7,6 +7,14 @@ export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Moves the value stored under `from` to `to` exactly as it is stored,
+   * without opening it, replacing what `to` held; does nothing when `from`
+   * holds nothing. A sealed value stays bound to the name it was sealed under
+   * and so never opens as `to`: this keeps an entry that cannot be read, to
+   * the byte, out of the way of a new one.
+   */
+  move(from: string, to: string): Promise<void>;
 }
 
 /** A stored value that exists but cannot be opened (damaged, or sealed under a lost key). */
@@ -78,6 +86,8 @@ export interface SealedStore {
   get(name: string): Promise<unknown>;
   put(name: string, value: SealedValue): Promise<void>;
   delete(name: string): Promise<void>;
+  /** Moves the stored value, whatever it is, to the other name in one step. */
+  move(from: string, to: string): Promise<void>;
 }
 
 const DB_NAME = 'kalivora-secure';
@@ -155,6 +165,24 @@ export class IndexedDbSealedStore implements SealedStore {
   async delete(name: string): Promise<void> {
     await this.tx(VALUES, 'readwrite', (s) => s.delete(name));
   }
+
+  async move(from: string, to: string): Promise<void> {
+    const db = await this.db();
+    // One transaction, so the value is never lost between the two names.
+    await new Promise<void>((resolve, reject) => {
+      const t = db.transaction(VALUES, 'readwrite');
+      const s = t.objectStore(VALUES);
+      const get = s.get(from);
+      get.onsuccess = () => {
+        if (get.result === undefined) return;
+        s.put(get.result, to);
+        s.delete(from);
+      };
+      t.oncomplete = () => resolve();
+      t.onerror = () => reject(t.error ?? new Error('IndexedDB transaction failed'));
+      t.onabort = () => reject(t.error ?? new Error('IndexedDB transaction aborted'));
+    });
+  }
 }
 
 // ---- implementations ---------------------------------------------------------
@@ -191,6 +219,45 @@ export class BrowserSecureStorage implements SecureStorage {
   async delete(name: string): Promise<void> {
     await this.store.delete(name);
   }
+
+  async move(from: string, to: string): Promise<void> {
+    await this.store.move(from, to);
+  }
+}
+
+/**
+ * Test double of the backing store: values kept in memory as sealed, so that
+ * tests can read, damage or plant sealed values under BrowserSecureStorage.
+ */
+export class MemorySealedStore implements SealedStore {
+  key: CryptoKey | null = null;
+  readonly values = new Map<string, unknown>();
+  keyWrites = 0;
+
+  async getKey(): Promise<CryptoKey | null> {
+    return this.key;
+  }
+  async putKeyIfAbsent(key: CryptoKey): Promise<CryptoKey> {
+    if (!this.key) {
+      this.key = key;
+      this.keyWrites++;
+    }
+    return this.key;
+  }
+  async get(name: string): Promise<unknown> {
+    return this.values.get(name);
+  }
+  async put(name: string, value: SealedValue): Promise<void> {
+    this.values.set(name, structuredClone(value));
+  }
+  async delete(name: string): Promise<void> {
+    this.values.delete(name);
+  }
+  async move(from: string, to: string): Promise<void> {
+    if (!this.values.has(from)) return;
+    this.values.set(to, this.values.get(from));
+    this.values.delete(from);
+  }
 }
 
 /** Test double: plain values in memory, with hooks to make storage fail. */
@@ -210,6 +277,13 @@ export class MemorySecureStorage implements SecureStorage {
   async delete(key: string): Promise<void> {
     if (this.failWith) throw this.failWith;
     this.entries.delete(key);
+  }
+  async move(from: string, to: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    const value = this.entries.get(from);
+    if (value === undefined) return;
+    this.entries.set(to, value);
+    this.entries.delete(from);
   }
 }
 

@@ -35,6 +35,7 @@ describe('Session', () => {
       read: async () => null,
       write: () => new Promise<void>((r) => (release = r)),
       delete: async () => {},
+      move: async () => {},
     };
     setSecureStorage(slow);
     const s = new Session('https://a', 't', me);
@@ -99,6 +100,7 @@ describe('Session', () => {
       delete: async (k) => {
         deleted.push(k);
       },
+      move: async () => {},
     });
     expect(await Session.load()).toBeNull();
     expect(deleted).toEqual([SESSION_KEY]);

@@ -5,9 +5,28 @@
 
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
+const QUOTED_CHARS = 80;
+
+/**
+ * The refused value as the message quotes it. Peers choose the value: one
+ * whose text form fails (an object with a "toString" that is no function, or
+ * with no prototype) must still give this exception, not a TypeError that
+ * callers catching this one let through; and the cut never splits a
+ * character in two.
+ */
+function quote(value: unknown): string {
+  let text: string;
+  try {
+    text = String(value);
+  } catch {
+    text = '[' + typeof value + ']';
+  }
+  return Array.from(JSON.stringify(text)).slice(0, QUOTED_CHARS).join('');
+}
+
 export class InvalidIdException extends Error {
   constructor(what: string, value: unknown) {
-    super(`invalid ${what}: ${JSON.stringify(String(value)).slice(0, 80)}`);
+    super(`invalid ${what}: ${quote(value)}`);
     this.name = 'InvalidIdException';
   }
 }

@@ -113,4 +113,27 @@ describe('crypto pool', () => {
     pool.close();
     expect(made.every((w) => w.terminated)).toBe(true);
   });
+
+  it('counts the jobs waiting or running, and close fails exactly those', async () => {
+    const pool = new CryptoPool(() => new FakeWorker(), 1);
+    const running = Array.from({ length: 4 }, () => pool.safetyNumber(1, [], 2, []).then(() => 'done', (e: Error) => e.message));
+    expect(pool.pending).toBe(4);
+    pool.close();
+    expect(await Promise.all(running)).toEqual(Array(4).fill('crypto pool closed'));
+    expect(pool.pending).toBe(0);
+
+    // Closed once its jobs are done, it fails nothing.
+    const settled = Promise.all([pool.safetyNumber(1, [], 2, []), pool.safetyNumber(3, [], 4, [])]);
+    expect(pool.pending).toBe(2);
+    await settled;
+    expect(pool.pending).toBe(0);
+    pool.close();
+
+    const inline = new CryptoPool(() => null);
+    const job = inline.safetyNumber(1, [], 2, []);
+    expect(inline.pending).toBe(1);
+    await job;
+    await expect(inline.openEnvelope({}, CTX, [], null)).rejects.toThrow();
+    expect(inline.pending).toBe(0);
+  });
 });

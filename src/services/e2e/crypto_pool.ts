@@ -68,6 +68,7 @@ export class CryptoPool {
   private readonly _queue: Queued[] = [];
   private _next = 1;
   private _inline: boolean | null = null;
+  private _inlineRunning = 0;
   /** Jobs answered by workers and run in-process; for tests and diagnostics. */
   readonly stats = { workerJobs: 0, inlineJobs: 0, workersStarted: 0 };
 
@@ -75,6 +76,11 @@ export class CryptoPool {
     private readonly _factory: () => WorkerLike | null = defaultFactory,
     private readonly _size = defaultSize(),
   ) {}
+
+  /** Jobs waiting or running now; close() fails every one of them. */
+  get pending(): number {
+    return this._queue.length + this._slots.filter((s) => s.busy !== null).length + this._inlineRunning;
+  }
 
   /** Whether jobs run on workers (false where the runtime has none). */
   get usesWorkers(): boolean {
@@ -97,11 +103,16 @@ export class CryptoPool {
 
   private async _runInline(req: JobRequest, transfer: Transferable[]): Promise<unknown> {
     this.stats.inlineJobs++;
-    // Copy as a worker would, so callers see the same semantics either way.
-    const copied = transfer.length ? req : structuredClone(req);
-    const reply = await runJob(copied);
-    if (!reply.ok) throw revive(reply.error);
-    return reply.result instanceof ReadableStream ? reply.result : structuredClone(reply.result);
+    this._inlineRunning++;
+    try {
+      // Copy as a worker would, so callers see the same semantics either way.
+      const copied = transfer.length ? req : structuredClone(req);
+      const reply = await runJob(copied);
+      if (!reply.ok) throw revive(reply.error);
+      return reply.result instanceof ReadableStream ? reply.result : structuredClone(reply.result);
+    } finally {
+      this._inlineRunning--;
+    }
   }
 
   private _adopt(worker: WorkerLike): Slot {

@@ -4,7 +4,13 @@
 // stand-in server in test/e2e_service.test.ts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClock } from '../../utils/clock';
-import { MemorySecureStorage, setSecureStorage } from '../../platform/secure_storage';
+import {
+  BrowserSecureStorage,
+  MemorySealedStore,
+  MemorySecureStorage,
+  setSecureStorage,
+  type SealedValue,
+} from '../../platform/secure_storage';
 import { MemoryFiles, setFiles } from '../../platform/files';
 import { Session } from '../session';
 import { UserProfile } from '../../models/user';
@@ -12,7 +18,7 @@ import { LocalDb } from '../local_db/local_db';
 import { openMemoryDriver } from '../local_db/wasm';
 import { debugLines } from '../debug_log';
 import { b64, decryptFileBytes, DeviceIdentity, DeviceKey, identityToJson, newPreKey, openEnvelope, PreKey, signPreKey } from './crypto_core';
-import { BACKUP_KEY_ENTRY, E2E, KEYRING_KEY, signingKeyFingerprint } from './e2e_service';
+import { BACKUP_KEY_ENTRY, E2E, KEYRING_KEY, signingKeyFingerprint, UNREADABLE_KEYRING_KEY } from './e2e_service';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 0, 1);
@@ -77,19 +83,138 @@ describe('key ring record and init', () => {
     expect(storedRing().current).toBe(e2e.identity!.id);
   });
 
-  it('fails on a malformed ring without quoting it', async () => {
-    secure.entries.set(KEYRING_KEY, '{"userId":7,"devices":[{"id":"secret-seed-here"');
-    await expect(e2e.init()).rejects.toThrow(/^key ring: not JSON$/);
-    secure.entries.set(KEYRING_KEY, JSON.stringify({ userId: ME, current: null, devices: {} }));
-    await expect(e2e.init()).rejects.toThrow('"devices" is not a list');
-  });
-
   it('refuses to seal or sign before init, and cannot open', async () => {
     const fresh = Object.create(E2E.prototype) as E2E;
     Object.assign(fresh, { identity: null, _ring: new Map(), _cache: new Map(), _inFlight: new Map(), _verifiedPreKeys: new Set() });
     await expect(fresh.seal({}, 'status:s1', [])).rejects.toThrow('E2E not initialised');
     await expect(fresh.signCall('offer', 'c1', 'k1', 'a=fingerprint:sha-256 AA')).rejects.toThrow('E2E not initialised');
     await expect(fresh.open({ v: 1, keys: { AAAAAAAAAAAAAAAA: 'x' } }, 'status:s1', 1)).rejects.toThrow('not addressed to this device');
+  });
+});
+
+describe('a stored ring that cannot be read', () => {
+  // Real sealing over a store the test can reach into, as the browser keeps it.
+  let store: MemorySealedStore;
+  let sealed: BrowserSecureStorage;
+  let old: DeviceIdentity;
+  let oldText: string;
+
+  beforeEach(async () => {
+    store = new MemorySealedStore();
+    sealed = new BrowserSecureStorage(store);
+    setSecureStorage(sealed);
+    old = await DeviceIdentity.generate();
+    oldText = JSON.stringify({ userId: ME, current: old.id, devices: [identityToJson(old)] });
+  });
+
+  const flipped = (v: SealedValue): SealedValue => {
+    const out = structuredClone(v);
+    new Uint8Array(out.ct)[5] ^= 0x40;
+    return out;
+  };
+  const plant = (text: () => string) => async () => sealed.write(KEYRING_KEY, text());
+  const cases: [string, () => Promise<void>, string][] = [
+    [
+      'a tampered sealed value',
+      async () => {
+        await sealed.write(KEYRING_KEY, oldText);
+        store.values.set(KEYRING_KEY, flipped(store.values.get(KEYRING_KEY) as SealedValue));
+      },
+      'cannot be opened',
+    ],
+    [
+      'a value sealed under another key',
+      async () => {
+        const elsewhere = new MemorySealedStore();
+        await new BrowserSecureStorage(elsewhere).write(KEYRING_KEY, oldText);
+        await sealed.write('other', 'x');
+        store.values.set(KEYRING_KEY, elsewhere.values.get(KEYRING_KEY));
+      },
+      'cannot be opened',
+    ],
+    ['a stored value of another form', async () => void store.values.set(KEYRING_KEY, { v: 1, iv: 'AAAA', ct: 'x' }), 'cannot be opened'],
+    ['cut-off JSON', plant(() => oldText.slice(0, oldText.length - 20)), 'not JSON'],
+    ['a JSON list', plant(() => JSON.stringify([oldText])), 'malformed record'],
+    ['a user id as text', plant(() => oldText.replace(`"userId":${ME}`, `"userId":"${ME}"`)), 'malformed record'],
+    ['devices that are no list', plant(() => JSON.stringify({ userId: ME, current: old.id, devices: { [old.id]: identityToJson(old) } })), 'malformed record'],
+    ['a seed of the wrong length', plant(() => JSON.stringify({ userId: ME, current: old.id, devices: [{ ...identityToJson(old), x: b64(old.xSeed.slice(1)) }] })), 'malformed record'],
+    ['a device id of another form', plant(() => JSON.stringify({ userId: ME, current: null, devices: [{ ...identityToJson(old), id: old.id + '=' }] })), 'malformed record'],
+  ];
+
+  /** Every run of eight characters of the text, the smallest part worth hiding. */
+  const parts = (text: string): string[] => Array.from({ length: Math.max(0, text.length - 7) }, (_, i) => text.slice(i, i + 8));
+  const rawText = (v: unknown): string => {
+    const { iv, ct } = v as { iv: unknown; ct: unknown };
+    return iv instanceof Uint8Array && ct instanceof ArrayBuffer ? b64(iv) + b64(new Uint8Array(ct)) : JSON.stringify(v);
+  };
+
+  it.each(cases)('%s is set aside unchanged; a new identity registers, and the log keeps no part of either ring', async (_label, damage, kind) => {
+    await sealed.write(UNREADABLE_KEYRING_KEY, 'an older ring set aside');
+    await sealed.write(BACKUP_KEY_ENTRY, '{"k":"x","salt":"y"}');
+    await damage();
+    const planted = store.values.get(KEYRING_KEY);
+    const before = debugLines().length;
+
+    await e2e.init();
+    const fresh = e2e.identity!;
+    expect(fresh.id).not.toBe(old.id);
+    expect(e2e.ring.map((d) => d.id)).toEqual([fresh.id]);
+    const stored = JSON.parse((await sealed.read(KEYRING_KEY))!);
+    expect(stored).toEqual({ userId: ME, current: fresh.id, devices: [identityToJson(fresh)] });
+    // Kept as it was stored, to the byte, in place of the older one.
+    expect(rawText(store.values.get(UNREADABLE_KEYRING_KEY))).toBe(rawText(planted));
+    // Its owner can no longer be read, so its backup key could be another account's.
+    expect(await sealed.read(BACKUP_KEY_ENTRY)).toBeNull();
+
+    const { Api } = await import('../api');
+    const { vi } = await import('vitest');
+    const post = vi.spyOn(Api, 'post').mockResolvedValue({});
+    try {
+      await e2e.register();
+      expect(post).toHaveBeenCalledWith('/keys', { deviceId: fresh.id, x25519: b64(fresh.x25519), ed25519: b64(fresh.ed25519) });
+      expect(e2e.registered).toBe(true);
+    } finally {
+      post.mockRestore();
+    }
+
+    const logged = debugLines().slice(before);
+    expect(logged).toEqual(['key ring unreadable, set aside: ' + kind]);
+    const secrets = [oldText, rawText(planted), JSON.stringify(stored), old.id, fresh.id, b64(old.xSeed), b64(old.edSeed), b64(fresh.xSeed), b64(fresh.edSeed)];
+    const leaked = secrets.flatMap(parts).filter((p) => logged.some((line) => line.includes(p)));
+    expect(leaked).toEqual([]);
+  });
+
+  it('passes storage failures and a failing crypto pool on, and leaves the ring where it is', async () => {
+    await sealed.write(KEYRING_KEY, oldText);
+    const planted = rawText(store.values.get(KEYRING_KEY));
+    const mem = new MemorySecureStorage();
+    mem.failWith = new Error('disk gone');
+    setSecureStorage(mem);
+    await expect(e2e.init()).rejects.toThrow('disk gone');
+
+    setSecureStorage(sealed);
+    const { CryptoPool, setCryptoPool } = await import('./crypto_pool');
+    const dying = () => {
+      const w = {
+        onmessage: null,
+        onerror: null as ((e: Event) => void) | null,
+        terminate() {},
+        postMessage() {
+          setTimeout(() => w.onerror?.({ message: 'out of memory' } as ErrorEvent), 0);
+        },
+      };
+      return w;
+    };
+    setCryptoPool(new CryptoPool(dying, 1));
+    try {
+      await expect(e2e.init()).rejects.toThrow('crypto worker failed');
+    } finally {
+      setCryptoPool(null);
+    }
+    expect(rawText(store.values.get(KEYRING_KEY))).toBe(planted);
+    expect(store.values.has(UNREADABLE_KEYRING_KEY)).toBe(false);
+    await e2e.init();
+    expect(e2e.identity!.id).toBe(old.id);
   });
 });
 

@@ -11,7 +11,7 @@ import { debugLog } from '../debug_log';
 import { Api, ApiException, FormatException } from '../api';
 import { LocalDb } from '../local_db/local_db';
 import { Session } from '../session';
-import { secureStorage } from '../../platform/secure_storage';
+import { secureStorage, SecureStorageUnreadable } from '../../platform/secure_storage';
 import { files, joinPath, readableOf, writeStream } from '../../platform/files';
 import { now } from '../../utils/clock';
 import { Emitter, Notifier } from '../../utils/notifier';
@@ -49,6 +49,8 @@ import {
 import { cryptoPool } from './crypto_pool';
 
 export const KEYRING_KEY = 'e2e.keyring.v1';
+/** Where a ring that cannot be read is kept, as it was stored. */
+export const UNREADABLE_KEYRING_KEY = 'e2e.keyring.v1.unreadable';
 export const BACKUP_KEY_ENTRY = 'e2e.backupkey.v1';
 
 const DAY_MS = 86_400_000;
@@ -131,13 +133,15 @@ interface RingRecord {
   devices: unknown[];
 }
 
+const NOT_JSON = 'key ring: not JSON';
+
 /** Reads the stored ring; errors never quote the text, which holds private seeds. */
 function parseRing(text: string): RingRecord {
   let m: unknown;
   try {
     m = JSON.parse(text);
   } catch {
-    throw new FormatError('key ring: not JSON');
+    throw new FormatError(NOT_JSON);
   }
   if (!isMap(m)) throw new FormatError('key ring: not a JSON object');
   const { userId, current, devices } = m;
@@ -145,6 +149,13 @@ function parseRing(text: string): RingRecord {
   if (current !== null && current !== undefined && typeof current !== 'string') throw new FormatError('key ring: "current" is not a text');
   if (!Array.isArray(devices)) throw new FormatError('key ring: "devices" is not a list');
   return { userId, current: (current as string | null | undefined) ?? null, devices };
+}
+
+/** What init found stored: this user's identities, or none, and whether the stored backup key may be another account's. */
+interface StoredRing {
+  identities: DeviceIdentity[];
+  current: string | null;
+  foreignBackupKey: boolean;
 }
 
 /** The fingerprint stored as "keys:<userId>": the sorted Ed25519 keys of the non-revoked devices. */
@@ -211,20 +222,11 @@ export class E2E extends Notifier {
 
   async init(): Promise<void> {
     const me = this._me();
-    const text = await secureStorage().read(KEYRING_KEY);
+    const stored = await this._readRing(me);
     const previousId = this.identity?.id ?? null;
     const ring = new Map<string, DeviceIdentity>();
-    let identity: DeviceIdentity | null = null;
-    let foreign = false;
-    if (text !== null) {
-      const record = parseRing(text);
-      if (record.userId === me) {
-        for (const d of await _loadIdentities(record.devices)) if (!ring.has(d.id)) ring.set(d.id, d);
-        identity = record.current !== null ? (ring.get(record.current) ?? null) : null;
-      } else {
-        foreign = true;
-      }
-    }
+    for (const d of stored.identities) if (!ring.has(d.id)) ring.set(d.id, d);
+    const identity = stored.current !== null ? (ring.get(stored.current) ?? null) : null;
     if (this._userId !== me) {
       this._cache.clear();
       this._inFlight.clear();
@@ -233,10 +235,12 @@ export class E2E extends Notifier {
     this._ring = ring;
     this.identity = identity;
     this._userId = me;
-    // The stored backup key was derived for the ring's previous owner; it must
-    // never seal this account's identities. Gone before the new ring is saved,
-    // so an interruption cannot leave the pair behind.
-    if (foreign) await secureStorage().delete(BACKUP_KEY_ENTRY);
+    // The stored backup key holds no user id: it was derived for the owner of
+    // the ring it came with, and must never seal this account's identities
+    // when that ring was another user's or can no longer say whose it was.
+    // Gone before the new ring is saved, so an interruption cannot leave the
+    // pair behind.
+    if (stored.foreignBackupKey) await secureStorage().delete(BACKUP_KEY_ENTRY);
     if (!this.identity) {
       const fresh = await cryptoPool().generateIdentity();
       this.identity = fresh;
@@ -245,6 +249,48 @@ export class E2E extends Notifier {
     }
     if (this.identity.id !== previousId) this._registered = false;
     this.notify();
+  }
+
+  /**
+   * The stored ring of this user. One that cannot be read (it does not open,
+   * is not JSON, or its record is malformed) would fail every start; it is
+   * moved aside as it was stored, never deleted, since the failure may pass
+   * and it holds this device's only private keys, and the start goes on as
+   * with no ring. Storage failures, and a crypto pool that fails, say nothing
+   * about the ring and pass on.
+   */
+  private async _readRing(me: number): Promise<StoredRing> {
+    const none: StoredRing = { identities: [], current: null, foreignBackupKey: false };
+    let text: string | null;
+    try {
+      text = await secureStorage().read(KEYRING_KEY);
+    } catch (err) {
+      if (!(err instanceof SecureStorageUnreadable)) throw err;
+      return this._setRingAside('cannot be opened');
+    }
+    if (text === null) return none;
+    let record: RingRecord;
+    try {
+      record = parseRing(text);
+    } catch (err) {
+      if (!(err instanceof FormatError)) throw err;
+      return this._setRingAside(err.message === NOT_JSON ? 'not JSON' : 'malformed record');
+    }
+    // A ring that belongs to another user is ignored and overwritten at the next save.
+    if (record.userId !== me) return { ...none, foreignBackupKey: true };
+    try {
+      return { identities: await _loadIdentities(record.devices), current: record.current, foreignBackupKey: false };
+    } catch (err) {
+      if (!(err instanceof FormatError)) throw err;
+      return this._setRingAside('malformed record');
+    }
+  }
+
+  /** Logs only the kind of failure: any part of the value could be a private seed. */
+  private async _setRingAside(kind: string): Promise<StoredRing> {
+    await secureStorage().move(KEYRING_KEY, UNREADABLE_KEYRING_KEY);
+    debugLog('key ring unreadable, set aside: ' + kind);
+    return { identities: [], current: null, foreignBackupKey: true };
   }
 
   async _saveRing(): Promise<void> {
