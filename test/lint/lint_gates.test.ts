@@ -17,6 +17,7 @@ const expected: [file: string, reports: string[]][] = [
   ['cycle/second.ts', ['import-x/no-cycle ./first']],
   ['src/widgets/opens_screen.ts', ['import-x/no-restricted-paths ../screens/fixture_screen']],
   ['src/widgets/hook_in_branch.tsx', ['react-hooks/rules-of-hooks const [n] = useState(0);']],
+  ['src/widgets/effect_deps.tsx', ['react-hooks/exhaustive-deps useEffect(() => setSeen(id), []);']],
   ['src/models/record.ts', ['import-x/no-restricted-paths ../app_view', 'no-restricted-imports react']],
   ['src/utils/tidy.ts', ['no-restricted-imports ../widgets/widget_logic']],
   [
