@@ -21,7 +21,8 @@ function step(name, args, env = {}) {
 const chromium = ensureChromium();
 
 step('typecheck', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']);
-step('lint', ['node_modules/eslint/bin/eslint.js', '.']);
+step('lint', ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings', '0']);
+step('format', ['node_modules/prettier/bin/prettier.cjs', '--check', '.']);
 step('unit tests', [
   'node_modules/vitest/vitest.mjs', 'run',
   '--reporter=default', '--reporter=json', `--outputFile.json=${results}/vitest.json`,
@@ -50,7 +51,7 @@ if (existsSync(browser)) {
   failed += s.unexpected ?? 0;
   skipped += s.skipped ?? 0;
 }
-for (const f of failedSteps) if (f === 'typecheck' || f === 'lint' || f === 'build') failed += 1;
+for (const f of failedSteps) if (f === 'typecheck' || f === 'lint' || f === 'format' || f === 'build') failed += 1;
 
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ''));
