@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { MESSAGE_TYPES, MessageTypeWire } from './message_type';
+import { PUBLIC_META_KEYS, SENDABLE_TYPES, SERVER_WRITTEN_TYPES, WIRE_TYPES, publicMetaAllowed } from './wire';
+
+describe('public meta allow-list', () => {
+  // [member, value, wire kind, accepted]
+  const cases: [string, unknown, string, boolean][] = [
+    ['viewOnce', true, 'video', true],
+    ['viewOnce', false, 'video', false],
+    ['sticker', true, 'image', true],
+    ['sticker', true, 'text', false],
+    ['optionCount', 0, 'poll', true],
+    ['optionCount', 1000, 'poll', true],
+    ['optionCount', 1001, 'poll', false],
+    ['optionCount', -1, 'poll', false],
+    ['optionCount', 1.5, 'poll', false],
+    ['optionCount', 2, 'text', false],
+    ['multiple', false, 'poll', true],
+    ['multiple', 'yes', 'poll', false],
+    ['durationMs', null, 'live_location', true],
+    ['durationMs', 900000, 'live_location', true],
+    ['durationMs', 0, 'live_location', false],
+    ['durationMs', 900000, 'location', false],
+    ['mentions', [4, 9], 'text', true],
+    ['mentions', [4, '9'], 'text', false],
+    ['mentions', new Array(1001).fill(1), 'text', false],
+    ['mentions', [4], 'image', false],
+    // Members of the table object itself are no meta keys.
+    ['constructor', true, 'text', false],
+    ['toString', true, 'text', false],
+    ['__proto__', true, 'text', false],
+    ['text', 'sealed words', 'text', false],
+  ];
+  it.each(cases)('%s = %j on %s: %s', (key, value, type, accepted) => {
+    expect(publicMetaAllowed(key, value, type)).toBe(accepted);
+  });
+
+  it('lists the members in the order a sender writes them', () => {
+    expect(PUBLIC_META_KEYS).toEqual(['viewOnce', 'sticker', 'optionCount', 'multiple', 'durationMs', 'mentions']);
+  });
+});
+
+describe('wire kinds', () => {
+  it('names every kind of the app once, and parses each name back', () => {
+    expect(MESSAGE_TYPES.map((t) => MessageTypeWire.wire(t))).toEqual(WIRE_TYPES);
+    for (const t of MESSAGE_TYPES) expect(MessageTypeWire.parse(MessageTypeWire.wire(t))).toBe(t);
+  });
+
+  it('lets clients send every kind but the two the server writes', () => {
+    expect([...SERVER_WRITTEN_TYPES]).toEqual(['system', 'call']);
+    expect(WIRE_TYPES.filter((t) => !SENDABLE_TYPES.has(t))).toEqual(['call', 'system']);
+  });
+});
