@@ -12,8 +12,8 @@ import { LocalDb, LocalDbSql, rowOf, searchPattern } from '../src/services/local
 import { CREATE_STEP } from '../src/services/local_db_schema';
 import { openMemoryDriver } from '../src/services/local_db_wasm';
 import { now } from '../src/utils/clock';
-import { seedMessage, T0 } from './pages/local_db_page_data';
-import { chromiumPath, startBrowserRig } from './pages/local_db_browser';
+import { seedMessage, T0 } from '../test/harness/local_db_page_data';
+import { chromiumPath, startBrowserRig } from '../test/harness/local_db_browser';
 
 const TOTAL = 100_000;
 const CHATS = 200;

@@ -8,7 +8,7 @@ import { Api, ApiException } from '../src/services/api';
 import { Realtime } from '../src/services/realtime';
 import { MemorySecureStorage, setSecureStorage } from '../src/platform/secure_storage';
 import { chatIdsOfUser, chatJson } from './chats';
-import { api } from './test_util';
+import { api } from '../test/harness/server_client';
 
 let srv: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../test/harness/server';
-import { api, connectSocket, nextEvent } from './test_util';
+import { api, connectSocket, nextEvent } from '../test/harness/server_client';
 import { createChat } from './chats';
 import { envelopeMissesReader, isActiveDevice } from './keys';
 import { b64, DeviceIdentity, newPreKey, signPreKey, signedPreKeyToJson } from '../src/services/e2e/crypto_core';

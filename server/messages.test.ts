@@ -6,8 +6,8 @@ import { createChat } from './chats';
 import { dbPath } from './db';
 import { revokeDevice } from './keys';
 import { SYNC_PAGE_SIZE } from './messages';
-import { api } from './test_util';
-import { openDevice, registerKeys, seal, send, type TestDevice } from './test_devices';
+import { api } from '../test/harness/server_client';
+import { openDevice, registerKeys, seal, send, type TestDevice } from '../test/harness/socket_device';
 import { DeviceIdentity, sealEnvelope, msgContext, liveContext } from '../src/services/e2e/crypto_core';
 
 let srv: TestServer;

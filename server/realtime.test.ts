@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../test/harness/server';
 import { createChat } from './chats';
 import { RequestError } from './realtime';
-import { connectSocket, nextEvent, request, waitFor } from './test_util';
+import { connectSocket, nextEvent, request, waitFor } from '../test/harness/server_client';
 
 let srv: TestServer;
 let alice: TestUser;

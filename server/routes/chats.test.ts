@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../../test/harness/server';
 import { createChat } from '../chats';
 import { insertMessage } from '../messages';
-import { api } from '../test_util';
-import { openDevice, type TestDevice } from '../test_devices';
+import { api } from '../../test/harness/server_client';
+import { openDevice, type TestDevice } from '../../test/harness/socket_device';
 
 let srv: TestServer;
 let alice: TestUser;

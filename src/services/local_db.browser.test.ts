@@ -3,7 +3,7 @@
 // in real Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, startBrowserRig, type BrowserRig } from '../../bench/pages/local_db_browser';
+import { chromiumPath, startBrowserRig, type BrowserRig } from '../../test/harness/local_db_browser';
 
 describe.skipIf(!chromiumPath())('LocalDb in Chromium', () => {
   let rig: BrowserRig;

@@ -1,4 +1,4 @@
-// Serves bench/pages/local_db.html with Vite on 127.0.0.1 (OPFS needs a secure
+// Serves test/harness/local_db.html with Vite on 127.0.0.1 (OPFS needs a secure
 // context) and opens it in Chromium with a persistent profile, as users have.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -37,7 +37,7 @@ export async function startBrowserRig(): Promise<BrowserRig> {
   await vite.listen();
   const addr = vite.httpServer?.address();
   if (!addr || typeof addr === 'string') throw new Error('vite did not listen');
-  const url = `http://127.0.0.1:${addr.port}/bench/pages/local_db.html`;
+  const url = `http://127.0.0.1:${addr.port}/test/harness/local_db.html`;
   const profile = mkdtempSync(join(tmpdir(), 'kalivora-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
