@@ -1,6 +1,53 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGE_TYPES, MessageTypeWire } from './message_type';
-import { PUBLIC_META_KEYS, SENDABLE_TYPES, SERVER_WRITTEN_TYPES, WIRE_TYPES, publicMetaAllowed } from './wire';
+import {
+  ClientEmit,
+  ClientRequest,
+  LocalEvent,
+  PUBLIC_META_KEYS,
+  SENDABLE_TYPES,
+  SERVER_WRITTEN_TYPES,
+  ServerEvent,
+  WIRE_TYPES,
+  publicMetaAllowed,
+} from './wire';
+
+// The names as the contract spells them: every other file uses the constants,
+// so this is the one place a misspelt or renamed event would show.
+describe('event names', () => {
+  it.each([
+    ['local events', LocalEvent, ['connect', 'disconnect', 'auth:revoked']],
+    [
+      'server events',
+      ServerEvent,
+      [
+        'msg:upsert', 'chat:upsert', 'chat:read', 'user:upsert', 'user:keys-changed', 'presence', 'blocks', 'typing',
+        'live:update', 'gcall:update', 'call:incoming', 'call:answered', 'call:ice', 'call:ended', 'call:screen',
+        'gcall:incoming', 'gcall:answered-elsewhere', 'gcall:ended', 'gcall:share-key', 'gcall:key', 'sched:changed',
+        'status:new', 'status:deleted',
+      ],
+    ],
+    [
+      'plain emits',
+      ClientEmit,
+      [
+        'msg:read', 'msg:delivered', 'typing', 'live:update', 'live:stop', 'call:answer', 'call:ice', 'call:end',
+        'call:screen', 'gcall:need-key', 'gcall:leave', 'gcall:decline',
+      ],
+    ],
+    [
+      'requests',
+      ClientRequest,
+      [
+        'sync', 'msg:send', 'msg:edit', 'msg:delete', 'msg:react', 'poll:vote', 'msg:info', 'msg:opened', 'presence:get',
+        'gcall:list', 'call:start', 'call:pending', 'gcall:start', 'gcall:join', 'gcall:key', 'sched:list',
+        'sched:create', 'sched:update', 'sched:cancel',
+      ],
+    ],
+  ] as const)('%s', (_what, names, expected) => {
+    expect(Object.values(names)).toEqual(expected);
+  });
+});
 
 describe('public meta allow-list', () => {
   // [member, value, wire kind, accepted]
