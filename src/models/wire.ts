@@ -129,7 +129,7 @@ export const SENDABLE_TYPES: ReadonlySet<string> = new Set<WireType>(WIRE_TYPES.
 
 // ---- public meta -------------------------------------------------------------
 
-/** More than any poll or mention list the app makes; the server refuses longer ones. */
+/** The longest poll and mention list the server takes. */
 const MAX_PUBLIC_LIST = 1000;
 
 interface PublicMetaRule {
