@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness/server';
-import { api, connectSocket, nextEvent } from './test_util';
+import { api, connectSocket, nextEvent } from '../test/harness/server_client';
+import { TransportEvent } from '../src/models/wire';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -96,7 +97,7 @@ describe('npm run accounts', () => {
     const socket = await connectSocket(srv.url, body.token);
     try {
       let droppedAt = 0;
-      const dropped = nextEvent(socket, 'disconnect', 15000).then((reason) => {
+      const dropped = nextEvent(socket, TransportEvent.disconnect, 15000).then((reason) => {
         droppedAt = Date.now();
         return reason;
       });

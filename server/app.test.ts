@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../test/harness/server';
 import { request as httpRequest } from 'node:http';
-import { api } from './test_util';
+import { api } from '../test/harness/server_client';
 
 function rawGet(port: number, path: string): Promise<string> {
   return new Promise((resolve, reject) => {

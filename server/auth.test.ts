@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../test/harness/server';
-import { api } from './test_util';
+import { api } from '../test/harness/server_client';
 import { AccountError, createUser, normalisePhone, normaliseUsername } from './users';
 
 let srv: TestServer;

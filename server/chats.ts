@@ -3,6 +3,7 @@
 import type { Db } from './db';
 import { newId } from './passwords';
 import { now } from '../src/utils/clock';
+import type { ChatJson } from '../src/models/wire';
 
 export type ChatType = 'direct' | 'group';
 
@@ -93,30 +94,32 @@ export function chatIdsOfUser(db: Db, userId: number): string[] {
 }
 
 /** The chat JSON of one viewer, keys in the order the app reads them; none when the viewer was never a member. */
-export function chatJson(db: Db, chatId: string, viewerId: number): Record<string, unknown> | undefined {
+export function chatJson(db: Db, chatId: string, viewerId: number): ChatJson | undefined {
   const chat = getChat(db, chatId);
   if (!chat) return undefined;
   const mine = db.prepare('SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, viewerId) as MemberRow | undefined;
   if (!mine) return undefined;
   const pins = db.prepare('SELECT message_id FROM chat_pins WHERE chat_id = ? ORDER BY pinned_at, rowid').all(chatId) as { message_id: string }[];
-  const json: Record<string, unknown> = { id: chat.id, type: chat.type };
-  if (chat.name !== null) json.name = chat.name;
-  if (chat.avatar_media_id !== null) json.avatarMediaId = chat.avatar_media_id;
-  json.createdBy = chat.created_by;
-  json.createdAt = chat.created_at;
-  // Each viewer's copy rises on a change of the chat and on a change of the viewer's own fields.
-  json.version = chat.version + mine.version;
-  json.members = chatMembers(db, chatId).map((m) => ({ userId: m.user_id, role: m.role }));
-  json.left = mine.left === 1;
-  json.lastReadAt = mine.last_read_at;
-  json.disappearSeconds = chat.disappear_seconds;
-  json.pinnedMessages = pins.map((p) => ({ id: p.message_id }));
-  json.adminOnlyPins = chat.admin_only_pins === 1;
-  json.adminOnlySend = chat.admin_only_send === 1;
-  if (mine.pinned_at !== null) json.pinnedAt = mine.pinned_at;
-  json.archived = mine.archived === 1;
-  json.mutedUntil = mine.muted_until;
-  return json;
+  return {
+    id: chat.id,
+    type: chat.type,
+    ...(chat.name !== null ? { name: chat.name } : {}),
+    ...(chat.avatar_media_id !== null ? { avatarMediaId: chat.avatar_media_id } : {}),
+    createdBy: chat.created_by,
+    createdAt: chat.created_at,
+    // Each viewer's copy rises on a change of the chat and on a change of the viewer's own fields.
+    version: chat.version + mine.version,
+    members: chatMembers(db, chatId).map((m) => ({ userId: m.user_id, role: m.role })),
+    left: mine.left === 1,
+    lastReadAt: mine.last_read_at,
+    disappearSeconds: chat.disappear_seconds,
+    pinnedMessages: pins.map((p) => ({ id: p.message_id })),
+    adminOnlyPins: chat.admin_only_pins === 1,
+    adminOnlySend: chat.admin_only_send === 1,
+    ...(mine.pinned_at !== null ? { pinnedAt: mine.pinned_at } : {}),
+    archived: mine.archived === 1,
+    mutedUntil: mine.muted_until,
+  };
 }
 
 /** The viewer's membership row, left or not. */

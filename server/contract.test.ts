@@ -6,9 +6,10 @@ import { Chat } from '../src/models/chat';
 import { UserProfile } from '../src/models/user';
 import { Api, ApiException } from '../src/services/api';
 import { Realtime } from '../src/services/realtime';
+import { LocalEvent } from '../src/models/wire';
 import { MemorySecureStorage, setSecureStorage } from '../src/platform/secure_storage';
 import { chatIdsOfUser, chatJson } from './chats';
-import { api } from './test_util';
+import { api } from '../test/harness/server_client';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -59,11 +60,11 @@ describe('the app realtime channel', () => {
     try {
       await rt.ready();
       expect(rt.connected).toBe(true);
-      const revoked = new Promise<void>((resolve) => rt.on('auth:revoked', () => resolve()));
+      const revoked = new Promise<void>((resolve) => rt.on(LocalEvent.authRevoked, () => resolve()));
       srv.revoke('rita');
       await revoked;
       await new Promise((r) => setTimeout(r, 300)); // room for (unwanted) retries
-      expect(seen).toEqual(['connect', 'disconnect', 'auth:revoked']);
+      expect(seen).toEqual([LocalEvent.connect, LocalEvent.disconnect, LocalEvent.authRevoked]);
     } finally {
       rt.disconnect();
     }

@@ -2,6 +2,7 @@
 // user of a request, and the strict JSON body parser.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { UserRow } from './users';
+import { isMap } from '../src/models/json_fields';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -41,8 +42,8 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 export function jsonBody(req: FastifyRequest): Record<string, unknown> {
   const body = req.body;
   if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'body must be a JSON object');
-  return body as Record<string, unknown>;
+  if (!isMap(body)) throw new HttpError(400, 'body must be a JSON object');
+  return body;
 }
 
 /** JSON bodies must be one object, parsed without prototype tricks. */
@@ -52,7 +53,7 @@ export function installJsonParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     parse(req, String(body), (err: Error | null, value?: unknown) => {
       if (err) return done(new HttpError(400, /empty/i.test(err.message) ? 'empty JSON body' : 'body is not valid JSON'), undefined);
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      if (!isMap(value)) {
         return done(new HttpError(400, 'body must be a JSON object'), undefined);
       }
       done(null, value);

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../test/harness/server';
-import { api, connectSocket, nextEvent } from './test_util';
+import { api, connectSocket, nextEvent } from '../test/harness/server_client';
 import { createChat } from './chats';
 import { envelopeMissesReader, isActiveDevice } from './keys';
 import { b64, DeviceIdentity, newPreKey, signPreKey, signedPreKeyToJson } from '../src/services/e2e/crypto_core';
+import { ServerEvent } from '../src/models/wire';
 
 let srv: TestServer;
 let ann: TestUser;
@@ -91,8 +92,8 @@ describe('key directory paths', () => {
     const annSocket = await connectSocket(srv.url, ann.token);
     try {
       let catHeard = false;
-      catSocket.on('user:keys-changed', () => (catHeard = true));
-      const heard = Promise.all([nextEvent(benSocket, 'user:keys-changed'), nextEvent(annSocket, 'user:keys-changed')]);
+      catSocket.on(ServerEvent.userKeysChanged, () => (catHeard = true));
+      const heard = Promise.all([nextEvent(benSocket, ServerEvent.userKeysChanged), nextEvent(annSocket, ServerEvent.userKeysChanged)]);
       await device(ann);
       expect(await heard).toEqual([{ userId: ann.id }, { userId: ann.id }]);
       await new Promise((r) => setTimeout(r, 100));

@@ -4,6 +4,7 @@
 // every device it has to reach, whether a sending device is registered).
 import type { Db } from './db';
 import { now } from '../src/utils/clock';
+import { isMap } from '../src/models/json_fields';
 
 export interface DeviceKeyRow {
   device_id: string;
@@ -73,9 +74,8 @@ export function isActiveDevice(db: Db, userId: number, deviceId: unknown): boole
  * An envelope without a "keys" object misses every such device.
  */
 export function envelopeMissesReader(db: Db, chatMemberIds: Iterable<number>, envelope: unknown): boolean {
-  const keys =
-    typeof envelope === 'object' && envelope !== null && !Array.isArray(envelope) ? (envelope as Record<string, unknown>)['keys'] : undefined;
-  const listed = typeof keys === 'object' && keys !== null && !Array.isArray(keys) ? (keys as Record<string, unknown>) : {};
+  const keys = isMap(envelope) ? envelope['keys'] : undefined;
+  const listed = isMap(keys) ? keys : {};
   const expected = db.prepare(
     `SELECT d.device_id FROM device_keys d
      WHERE d.user_id = ? AND d.revoked_at IS NULL

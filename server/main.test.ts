@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isLoopback } from './app';
-import { api, connectSocket } from './test_util';
+import { api, connectSocket } from '../test/harness/server_client';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const running: ChildProcess[] = [];

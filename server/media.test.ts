@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../test/harness/server';
-import { api } from './test_util';
+import { api } from '../test/harness/server_client';
 import { TooLargeError, mediaDir, mediaFile, servedType, storeMediaStream } from './media_store';
 
 let srv: TestServer;

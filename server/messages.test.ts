@@ -6,9 +6,10 @@ import { createChat } from './chats';
 import { dbPath } from './db';
 import { revokeDevice } from './keys';
 import { SYNC_PAGE_SIZE } from './messages';
-import { api } from './test_util';
-import { openDevice, registerKeys, seal, send, type TestDevice } from './test_devices';
+import { api } from '../test/harness/server_client';
+import { openDevice, registerKeys, seal, send, type TestDevice } from '../test/harness/socket_device';
 import { DeviceIdentity, sealEnvelope, msgContext, liveContext } from '../src/services/e2e/crypto_core';
+import { ClientEmit, ClientRequest, ServerEvent } from '../src/models/wire';
 
 let srv: TestServer;
 let alice: TestUser;
@@ -51,13 +52,13 @@ afterAll(async () => {
 });
 
 const upsertOf = (d: TestDevice, id: string, version?: number) =>
-  d.waitFor('msg:upsert', (m) => m.id === id && (version === undefined || m.version === version));
+  d.waitFor(ServerEvent.msgUpsert, (m) => m.id === id && (version === undefined || m.version === version));
 
 describe('POST /chats/direct', () => {
   it('makes one chat per pair, answers the caller its copy and tells the other member', async () => {
     expect(direct).toMatchObject({ type: 'direct', createdBy: alice.id, left: false, lastReadAt: 0, archived: false, mutedUntil: 0 });
     expect(direct.members.map((m: any) => m.userId)).toEqual([alice.id, bob.id]);
-    expect((await b1.waitFor('chat:upsert', (c) => c.id === direct.id)).members).toHaveLength(2);
+    expect((await b1.waitFor(ServerEvent.chatUpsert, (c) => c.id === direct.id)).members).toHaveLength(2);
     const again = await api(srv.url, 'POST', '/chats/direct', { token: bob.token, json: { userId: alice.id } });
     expect(again.body.chat.id).toBe(direct.id);
   });
@@ -83,16 +84,16 @@ describe('msg:send', () => {
     expect(ack.message).not.toHaveProperty('text');
     for (const d of [a1, a2, b1]) expect((await upsertOf(d, id)).envelope).toEqual(envelope);
     await new Promise((r) => setTimeout(r, 100));
-    expect(c1.got('msg:upsert').some((m) => m.id === id)).toBe(false);
+    expect(c1.got(ServerEvent.msgUpsert).some((m) => m.id === id)).toBe(false);
   });
 
   it('answers a repeated send with the stored copy and stores it once', async () => {
     const first = await send(a1, [a2, b1], direct.id, 'once');
-    const again = await a1.request('msg:send', { id: first.id, chatId: direct.id, type: 'text', mediaId: null, thumbMediaId: null, meta: null, replyTo: null, envelope: first.envelope });
+    const again = await a1.request(ClientRequest.msgSend, { id: first.id, chatId: direct.id, type: 'text', mediaId: null, thumbMediaId: null, meta: null, replyTo: null, envelope: first.envelope });
     expect(again.message).toEqual(first.ack.message);
     expect(srv.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE id = ?').get(first.id)).toEqual({ n: 1 });
     // The same id from someone else is not the same message.
-    const stolen = await b1.request('msg:send', { id: first.id, chatId: direct.id, type: 'text', envelope: first.envelope });
+    const stolen = await b1.request(ClientRequest.msgSend, { id: first.id, chatId: direct.id, type: 'text', envelope: first.envelope });
     expect(stolen).toEqual({ error: 'message id in use' });
   });
 
@@ -122,7 +123,7 @@ describe('msg:send', () => {
     const id = randomUUID();
     const envelope = await seal(d, [a1, a2, b1, c1], chat(), id, { t: 'text', text: 'x' });
     const data = { id, chatId: chat(), type: 'text', mediaId: null, thumbMediaId: null, meta: null, replyTo: null, envelope, ...over };
-    expect(await d.request('msg:send', data)).toEqual({ error });
+    expect(await d.request(ClientRequest.msgSend, data)).toEqual({ error });
     expect(srv.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE id = ?').get(id)).toEqual({ n: 0 });
   });
 
@@ -168,37 +169,37 @@ describe('changing a message', () => {
     const { id, ack } = await send(a1, [a2, b1], direct.id, 'typo');
     expect(ack.message.version).toBe(1);
     const fixed = await seal(a1, [a2, b1], direct.id, id, { t: 'text', text: 'fixed' });
-    expect(await b1.request('msg:edit', { id, envelope: fixed })).toEqual({ error: 'only the sender can edit a message' });
-    const edited = await a1.request('msg:edit', { id, envelope: fixed });
+    expect(await b1.request(ClientRequest.msgEdit, { id, envelope: fixed })).toEqual({ error: 'only the sender can edit a message' });
+    const edited = await a1.request(ClientRequest.msgEdit, { id, envelope: fixed });
     expect(edited.message).toMatchObject({ id, version: 2, envelope: fixed });
     expect(edited.message.editedAt).toBeGreaterThanOrEqual(ack.message.createdAt);
     for (const d of [a2, b1]) expect((await upsertOf(d, id, 2)).envelope).toEqual(fixed);
     const partial = await seal(a1, [a2], direct.id, id, { t: 'text', text: 'for me only' });
-    expect(await a1.request('msg:edit', { id, envelope: partial })).toEqual({ error: 'keys_changed' });
+    expect(await a1.request(ClientRequest.msgEdit, { id, envelope: partial })).toEqual({ error: 'keys_changed' });
 
-    expect(await b1.request('msg:delete', { id })).toEqual({ error: 'only the sender can delete a message' });
-    expect(await a1.request('msg:delete', { id })).toEqual({});
+    expect(await b1.request(ClientRequest.msgDelete, { id })).toEqual({ error: 'only the sender can delete a message' });
+    expect(await a1.request(ClientRequest.msgDelete, { id })).toEqual({});
     const gone = await upsertOf(b1, id, 3);
     expect(gone).toMatchObject({ deleted: true, envelope: null });
     expect(gone).not.toHaveProperty('meta');
     expect(srv.server.db.prepare('SELECT envelope FROM messages WHERE id = ?').get(id)).toEqual({ envelope: null });
-    expect(await a1.request('msg:edit', { id, envelope: fixed })).toEqual({ error: 'message was deleted' });
+    expect(await a1.request(ClientRequest.msgEdit, { id, envelope: fixed })).toEqual({ error: 'message was deleted' });
   });
 
   it('keeps one reaction per member, takes it back with null, and refuses outsiders', async () => {
     const { id } = await send(a1, [a2, b1], direct.id, 'react to me');
-    expect(await b1.request('msg:react', { id, emoji: '👍' })).toEqual({});
+    expect(await b1.request(ClientRequest.msgReact, { id, emoji: '👍' })).toEqual({});
     expect((await upsertOf(a2, id, 2)).reactions).toEqual([{ emoji: '👍', userId: bob.id }]);
-    await b1.request('msg:react', { id, emoji: '❤️' });
-    await a1.request('msg:react', { id, emoji: '😂' });
+    await b1.request(ClientRequest.msgReact, { id, emoji: '❤️' });
+    await a1.request(ClientRequest.msgReact, { id, emoji: '😂' });
     expect((await upsertOf(a1, id, 4)).reactions).toEqual([
       { emoji: '❤️', userId: bob.id },
       { emoji: '😂', userId: alice.id },
     ]);
-    await b1.request('msg:react', { id, emoji: null });
+    await b1.request(ClientRequest.msgReact, { id, emoji: null });
     expect((await upsertOf(b1, id, 5)).reactions).toEqual([{ emoji: '😂', userId: alice.id }]);
-    expect(await c1.request('msg:react', { id, emoji: '👎' })).toEqual({ error: 'message not found' });
-    expect(await b1.request('msg:react', { id, emoji: 'x'.repeat(33) })).toEqual({ error: 'invalid emoji' });
+    expect(await c1.request(ClientRequest.msgReact, { id, emoji: '👎' })).toEqual({ error: 'message not found' });
+    expect(await b1.request(ClientRequest.msgReact, { id, emoji: 'x'.repeat(33) })).toEqual({ error: 'invalid emoji' });
   });
 
   it('takes each voter\'s whole choice within the poll\'s options', async () => {
@@ -208,34 +209,34 @@ describe('changing a message', () => {
       publicMeta: { optionCount: 3, multiple: false },
     });
     const id = single.id;
-    expect(await b1.request('poll:vote', { id, options: [1] })).toEqual({});
-    expect(await c1.request('poll:vote', { id, options: [0, 2] })).toEqual({ error: 'this poll takes one option' });
-    expect(await c1.request('poll:vote', { id, options: [3] })).toEqual({ error: 'invalid options' });
-    expect(await c1.request('poll:vote', { id, options: ['0'] })).toEqual({ error: 'invalid options' });
-    await c1.request('poll:vote', { id, options: [2] });
+    expect(await b1.request(ClientRequest.pollVote, { id, options: [1] })).toEqual({});
+    expect(await c1.request(ClientRequest.pollVote, { id, options: [0, 2] })).toEqual({ error: 'this poll takes one option' });
+    expect(await c1.request(ClientRequest.pollVote, { id, options: [3] })).toEqual({ error: 'invalid options' });
+    expect(await c1.request(ClientRequest.pollVote, { id, options: ['0'] })).toEqual({ error: 'invalid options' });
+    await c1.request(ClientRequest.pollVote, { id, options: [2] });
     expect((await upsertOf(a1, id, 3)).votes).toEqual([
       { option: 1, userId: bob.id },
       { option: 2, userId: carol.id },
     ]);
-    await b1.request('poll:vote', { id, options: [] });
+    await b1.request(ClientRequest.pollVote, { id, options: [] });
     expect((await upsertOf(a1, id, 4)).votes).toEqual([{ option: 2, userId: carol.id }]);
 
     const multi = await send(a1, [a2, b1, c1], group, null, { type: 'poll', meta: { options: ['a', 'b', 'c'], multiple: true }, publicMeta: { optionCount: 3, multiple: true } });
-    await b1.request('poll:vote', { id: multi.id, options: [2, 0] });
+    await b1.request(ClientRequest.pollVote, { id: multi.id, options: [2, 0] });
     expect((await upsertOf(a1, multi.id, 2)).votes).toEqual([
       { option: 0, userId: bob.id },
       { option: 2, userId: bob.id },
     ]);
     const text = await send(a1, [a2, b1], direct.id, 'not a poll');
-    expect(await b1.request('poll:vote', { id: text.id, options: [0] })).toEqual({ error: 'not a poll' });
+    expect(await b1.request(ClientRequest.pollVote, { id: text.id, options: [0] })).toEqual({ error: 'not a poll' });
   });
 
   it('records who opened a view-once message', async () => {
     const { id } = await send(a1, [a2, b1], direct.id, null, { type: 'image', mediaId: 'media1', meta: { viewOnce: true }, publicMeta: { viewOnce: true } });
-    expect(await b1.request('msg:opened', { id })).toEqual({});
+    expect(await b1.request(ClientRequest.msgOpened, { id })).toEqual({});
     expect((await upsertOf(a1, id, 2)).openedBy).toEqual([bob.id]);
-    await b1.request('msg:opened', { id });
-    await a1.request('msg:opened', { id });
+    await b1.request(ClientRequest.msgOpened, { id });
+    await a1.request(ClientRequest.msgOpened, { id });
     expect(srv.server.db.prepare('SELECT version FROM messages WHERE id = ?').get(id)).toEqual({ version: 2 });
   });
 });
@@ -244,24 +245,24 @@ describe('receipts', () => {
   it('sets deliveredAt and readAt, answers msg:info, and moves the reader\'s read mark on the other devices', async () => {
     const b2 = await device(bob);
     const { id, ack } = await send(a1, [a2, b1, b2], direct.id, 'did you get this?');
-    expect(await a1.request('msg:info', { id })).toEqual({ receipts: [{ userId: bob.id, deliveredAt: null, readAt: null }] });
-    b1.socket.emit('msg:delivered', { ids: [id] });
+    expect(await a1.request(ClientRequest.msgInfo, { id })).toEqual({ receipts: [{ userId: bob.id, deliveredAt: null, readAt: null }] });
+    b1.socket.emit(ClientEmit.msgDelivered, { ids: [id] });
     const delivered = await upsertOf(a2, id, 2);
     expect(delivered.deliveredAt).toBeGreaterThanOrEqual(ack.message.createdAt);
     expect(delivered).not.toHaveProperty('readAt');
-    b2.socket.emit('msg:delivered', { ids: [id] });
-    b1.socket.emit('msg:read', { ids: [id, 'not-a-message'] });
+    b2.socket.emit(ClientEmit.msgDelivered, { ids: [id] });
+    b1.socket.emit(ClientEmit.msgRead, { ids: [id, 'not-a-message'] });
     const read = await upsertOf(a1, id, 3);
     expect(read.readAt).toBeGreaterThanOrEqual(read.deliveredAt);
-    expect(await b2.waitFor('chat:read', (r) => r.chatId === direct.id && r.lastReadAt === ack.message.createdAt)).toBeTruthy();
-    const info = await a1.request('msg:info', { id });
+    expect(await b2.waitFor(ServerEvent.chatRead, (r) => r.chatId === direct.id && r.lastReadAt === ack.message.createdAt)).toBeTruthy();
+    const info = await a1.request(ClientRequest.msgInfo, { id });
     expect(info.receipts).toEqual([{ userId: bob.id, deliveredAt: delivered.deliveredAt, readAt: read.readAt }]);
-    expect(await b1.request('msg:info', { id })).toEqual({ error: 'only the sender can see who received a message' });
+    expect(await b1.request(ClientRequest.msgInfo, { id })).toEqual({ error: 'only the sender can see who received a message' });
     const bobsCopy = (await api(srv.url, 'POST', '/chats/direct', { token: bob.token, json: { userId: alice.id } })).body.chat;
     expect(bobsCopy.lastReadAt).toBe(ack.message.createdAt);
     // The sender's own receipts and outsiders' count for nothing.
-    a1.socket.emit('msg:read', { ids: [id] });
-    c1.socket.emit('msg:read', { ids: [id] });
+    a1.socket.emit(ClientEmit.msgRead, { ids: [id] });
+    c1.socket.emit(ClientEmit.msgRead, { ids: [id] });
     await new Promise((r) => setTimeout(r, 150));
     expect(srv.server.db.prepare('SELECT version FROM messages WHERE id = ?').get(id)).toEqual({ version: 3 });
     b2.close();
@@ -270,13 +271,13 @@ describe('receipts', () => {
 
   it('marks a group message read only once every member has read it', async () => {
     const { id } = await send(a1, [a2, b1, c1], group, 'everyone?');
-    b1.socket.emit('msg:read', { ids: [id] });
+    b1.socket.emit(ClientEmit.msgRead, { ids: [id] });
     await new Promise((r) => setTimeout(r, 150));
     expect(srv.server.db.prepare('SELECT read_at, delivered_at FROM messages WHERE id = ?').get(id)).toEqual({ read_at: null, delivered_at: null });
-    c1.socket.emit('msg:read', { ids: [id] });
+    c1.socket.emit(ClientEmit.msgRead, { ids: [id] });
     const read = await upsertOf(a1, id, 2);
     expect(read.readAt).toBeGreaterThan(0);
-    expect((await a1.request('msg:info', { id })).receipts.map((r: any) => r.userId)).toEqual([bob.id, carol.id]);
+    expect((await a1.request(ClientRequest.msgInfo, { id })).receipts.map((r: any) => r.userId)).toEqual([bob.id, carol.id]);
   });
 });
 
@@ -288,7 +289,7 @@ describe('PATCH /chats/<id>/settings', () => {
     expect(res.body.chat).toMatchObject({ id: direct.id, archived: true, mutedUntil: 4102444800000 });
     expect(res.body.chat.pinnedAt).toBeGreaterThan(0);
     expect(res.body.chat.version).toBeGreaterThan(before.version);
-    const pushed = await a2.waitFor('chat:upsert', (c) => c.id === direct.id && c.archived === true);
+    const pushed = await a2.waitFor(ServerEvent.chatUpsert, (c) => c.id === direct.id && c.archived === true);
     expect(pushed).toEqual(res.body.chat);
     const bobs = (await api(srv.url, 'POST', '/chats/direct', { token: bob.token, json: { userId: alice.id } })).body.chat;
     expect(bobs).toMatchObject({ archived: false, mutedUntil: 0 });
@@ -317,18 +318,18 @@ describe('PATCH /chats/<id>/settings', () => {
 describe('blocks', () => {
   it('tells the blocker\'s devices, stops the blocked user\'s messages, and hides the blocker\'s last seen', async () => {
     expect((await api(srv.url, 'POST', `/blocks/${bob.id}`, { token: alice.token, json: {} })).status).toBe(200);
-    for (const d of [a1, a2]) await d.waitFor('blocks', (b) => b.blocked.includes(bob.id));
+    for (const d of [a1, a2]) await d.waitFor(ServerEvent.blocks, (b) => b.blocked.includes(bob.id));
     expect((await send(b1, [a1, a2], direct.id, 'let me in')).ack).toEqual({ error: 'You cannot message this user' });
     expect((await send(a1, [a2, b1], direct.id, 'I can still write')).ack.message).toBeDefined();
-    expect((await b1.request('presence:get', { userIds: [alice.id] })).presence).toEqual([{ userId: alice.id, online: false, lastSeen: 0 }]);
-    expect((await a1.request('sync', { since: 0 })).blocked).toEqual([bob.id]);
-    const bobsView = await b1.request('sync', { since: 0 });
+    expect((await b1.request(ClientRequest.presenceGet, { userIds: [alice.id] })).presence).toEqual([{ userId: alice.id, online: false, lastSeen: 0 }]);
+    expect((await a1.request(ClientRequest.sync, { since: 0 })).blocked).toEqual([bob.id]);
+    const bobsView = await b1.request(ClientRequest.sync, { since: 0 });
     expect(bobsView.users.find((u: any) => u.id === alice.id).lastSeen).toBe(0);
 
     expect((await api(srv.url, 'DELETE', `/blocks/${bob.id}`, { token: alice.token })).status).toBe(200);
-    await a2.waitFor('blocks', (b) => b.blocked.length === 0);
+    await a2.waitFor(ServerEvent.blocks, (b) => b.blocked.length === 0);
     expect((await send(b1, [a1, a2], direct.id, 'thanks')).ack.message).toBeDefined();
-    expect((await b1.request('presence:get', { userIds: [alice.id] })).presence[0].online).toBe(true);
+    expect((await b1.request(ClientRequest.presenceGet, { userIds: [alice.id] })).presence[0].online).toBe(true);
   });
 
   it.each([
@@ -348,33 +349,33 @@ describe('presence and typing', () => {
     const dave = await srv.addUser('dave', 'pw');
     createChat(srv.server.db, { type: 'direct', createdBy: dave.id, members: [{ userId: alice.id }] });
     const d1 = await device(dave);
-    expect(await a1.waitFor('presence', (p) => p.userId === dave.id && p.online === true)).toBeTruthy();
-    expect((await a1.request('presence:get', { userIds: [dave.id, carol.id, 424242] })).presence).toEqual([
+    expect(await a1.waitFor(ServerEvent.presence, (p) => p.userId === dave.id && p.online === true)).toBeTruthy();
+    expect((await a1.request(ClientRequest.presenceGet, { userIds: [dave.id, carol.id, 424242] })).presence).toEqual([
       { userId: dave.id, online: true, lastSeen: 0 },
       { userId: carol.id, online: true, lastSeen: 0 },
       { userId: 424242, online: false, lastSeen: 0 },
     ]);
     d1.close();
-    const off = await a1.waitFor('presence', (p) => p.userId === dave.id && p.online === false);
+    const off = await a1.waitFor(ServerEvent.presence, (p) => p.userId === dave.id && p.online === false);
     expect(off.lastSeen).toBeGreaterThan(0);
-    const profile = await a2.waitFor('user:upsert', (u) => u.id === dave.id);
+    const profile = await a2.waitFor(ServerEvent.userUpsert, (u) => u.id === dave.id);
     expect(profile).toMatchObject({ username: 'dave', lastSeen: off.lastSeen });
     expect(profile).not.toHaveProperty('phone');
     // Bob shares no chat with Dave: he hears nothing and learns nothing.
-    expect(b1.got('presence').some((p) => p.userId === dave.id)).toBe(false);
-    expect((await b1.request('presence:get', { userIds: [dave.id] })).presence).toEqual([{ userId: dave.id, online: false, lastSeen: 0 }]);
+    expect(b1.got(ServerEvent.presence).some((p) => p.userId === dave.id)).toBe(false);
+    expect((await b1.request(ClientRequest.presenceGet, { userIds: [dave.id] })).presence).toEqual([{ userId: dave.id, online: false, lastSeen: 0 }]);
   });
 
   it('relays typing to the other members only, with the sender\'s id and kind', async () => {
-    a1.socket.emit('typing', { chatId: group, on: true, kind: 'voice' });
-    expect(await b1.waitFor('typing', (t) => t.chatId === group && t.on === true)).toEqual({ chatId: group, userId: alice.id, on: true, kind: 'voice' });
-    await c1.waitFor('typing', (t) => t.chatId === group && t.on === true);
-    a1.socket.emit('typing', { chatId: group, on: false });
-    expect(await b1.waitFor('typing', (t) => t.chatId === group && t.on === false)).toEqual({ chatId: group, userId: alice.id, on: false });
-    c1.socket.emit('typing', { chatId: direct.id, on: true });
+    a1.socket.emit(ClientEmit.typing, { chatId: group, on: true, kind: 'voice' });
+    expect(await b1.waitFor(ServerEvent.typing, (t) => t.chatId === group && t.on === true)).toEqual({ chatId: group, userId: alice.id, on: true, kind: 'voice' });
+    await c1.waitFor(ServerEvent.typing, (t) => t.chatId === group && t.on === true);
+    a1.socket.emit(ClientEmit.typing, { chatId: group, on: false });
+    expect(await b1.waitFor(ServerEvent.typing, (t) => t.chatId === group && t.on === false)).toEqual({ chatId: group, userId: alice.id, on: false });
+    c1.socket.emit(ClientEmit.typing, { chatId: direct.id, on: true });
     await new Promise((r) => setTimeout(r, 150));
-    expect(a2.got('typing')).toEqual([]);
-    expect(b1.got('typing').some((t) => t.chatId === direct.id)).toBe(false);
+    expect(a2.got(ServerEvent.typing)).toEqual([]);
+    expect(b1.got(ServerEvent.typing).some((t) => t.chatId === direct.id)).toBe(false);
   });
 });
 
@@ -383,24 +384,24 @@ describe('live locations', () => {
     const { id, ack } = await send(a1, [a2, b1], direct.id, null, { type: 'live_location', meta: { lat: 1, lng: 2, durationMs: 60_000 }, publicMeta: { durationMs: 60_000 } });
     expect(ack.message.meta).toEqual({ durationMs: 60_000, until: ack.message.createdAt + 60_000 });
     const position = await sealEnvelope({ lat: 1.5, lng: 2.5 }, liveContext(direct.id, id), a1.identity, [a1, a2, b1].map((d) => [d.identity.id, d.identity.x25519] as const));
-    a1.socket.emit('live:update', { messageId: id, envelope: position });
-    const relayed = await b1.waitFor('live:update', (u) => u.messageId === id);
+    a1.socket.emit(ClientEmit.liveUpdate, { messageId: id, envelope: position });
+    const relayed = await b1.waitFor(ServerEvent.liveUpdate, (u) => u.messageId === id);
     expect(relayed).toMatchObject({ messageId: id, chatId: direct.id, live: position });
     expect(typeof relayed.at).toBe('number');
-    await a2.waitFor('live:update', (u) => u.messageId === id);
-    b1.socket.emit('live:stop', { messageId: id });
-    a1.socket.emit('live:stop', { messageId: id });
-    const ended = await b1.waitFor('msg:upsert', (m) => m.id === id && m.meta?.ended === true);
+    await a2.waitFor(ServerEvent.liveUpdate, (u) => u.messageId === id);
+    b1.socket.emit(ClientEmit.liveStop, { messageId: id });
+    a1.socket.emit(ClientEmit.liveStop, { messageId: id });
+    const ended = await b1.waitFor(ServerEvent.msgUpsert, (m) => m.id === id && m.meta?.ended === true);
     expect(ended.meta).toMatchObject({ until: ack.message.meta.until, ended: true, live: position });
-    const count = b1.got('live:update').length;
-    a1.socket.emit('live:update', { messageId: id, envelope: position });
+    const count = b1.got(ServerEvent.liveUpdate).length;
+    a1.socket.emit(ClientEmit.liveUpdate, { messageId: id, envelope: position });
     await new Promise((r) => setTimeout(r, 150));
-    expect(b1.got('live:update')).toHaveLength(count);
+    expect(b1.got(ServerEvent.liveUpdate)).toHaveLength(count);
   });
 
   it('ends a share by itself once its time is over', async () => {
     const { id } = await send(a1, [a2, b1], direct.id, null, { type: 'live_location', meta: { durationMs: 100 }, publicMeta: { durationMs: 100 } });
-    const ended = await b1.waitFor('msg:upsert', (m) => m.id === id && m.meta?.ended === true, 8000);
+    const ended = await b1.waitFor(ServerEvent.msgUpsert, (m) => m.id === id && m.meta?.ended === true, 8000);
     expect(ended.version).toBe(2);
   });
 
@@ -412,7 +413,7 @@ describe('live locations', () => {
 
 describe('gcall:list', () => {
   it('answers a list', async () => {
-    expect(await a1.request('gcall:list', {})).toEqual({ calls: [] });
+    expect(await a1.request(ClientRequest.gcallList, {})).toEqual({ calls: [] });
   });
 });
 
@@ -424,7 +425,7 @@ describe('what the database holds', () => {
     await send(a1, [a2, b1], direct.id, secrets[4], { type: 'image', mediaId: 'photo1', meta: { width: 4, height: 3 } });
     await send(a1, [a2, b1], direct.id, null, { type: 'document', mediaId: 'doc1', meta: { name: secrets[5], size: 10, mime: 'application/pdf' } });
     const { id } = await send(a1, [a2, b1], direct.id, 'first draft');
-    await a1.request('msg:edit', { id, envelope: await seal(a1, [a2, b1], direct.id, id, { t: 'text', text: secrets[0] + ' at noon' }) });
+    await a1.request(ClientRequest.msgEdit, { id, envelope: await seal(a1, [a2, b1], direct.id, id, { t: 'text', text: secrets[0] + ' at noon' }) });
     srv.server.db.pragma('wal_checkpoint(PASSIVE)');
     const file = dbPath(srv.dataDir);
     const bytes = Buffer.concat([readFileSync(file), ...(existsSync(file + '-wal') ? [readFileSync(file + '-wal')] : [])]);
@@ -439,7 +440,7 @@ describe('what the database holds', () => {
 
 describe('sync', () => {
   it('gives a new device everything the account may see, with the viewer\'s own chat fields', async () => {
-    const page = await b1.request('sync', { since: 0 });
+    const page = await b1.request(ClientRequest.sync, { since: 0 });
     expect(page.cursor).toBeGreaterThan(0);
     const chatIds = page.chats.map((c: any) => c.id);
     expect(chatIds).toEqual(expect.arrayContaining([direct.id, group]));
@@ -451,7 +452,7 @@ describe('sync', () => {
     let cursor = page.cursor;
     let more = page.hasMore;
     while (more) {
-      const next = await b1.request('sync', { since: cursor });
+      const next = await b1.request(ClientRequest.sync, { since: cursor });
       all = all.concat(next.messages);
       cursor = next.cursor;
       more = next.hasMore === true;
@@ -463,21 +464,21 @@ describe('sync', () => {
     expect(new Set(all.map((m: any) => m.id))).toEqual(new Set(visible));
     expect(all.length).toBe(visible.length);
     // Up to date: the same cursor answers nothing new.
-    expect(await b1.request('sync', { since: cursor })).toMatchObject({ users: [], chats: [], messages: [], cursor });
+    expect(await b1.request(ClientRequest.sync, { since: cursor })).toMatchObject({ users: [], chats: [], messages: [], cursor });
   });
 
   it('brings a change made after the cursor, once', async () => {
     const { cursor } = await drain(b1, 0);
     const { id } = await send(a1, [a2, b1], direct.id, 'after the cursor');
-    await b1.request('msg:react', { id, emoji: '🎉' });
+    await b1.request(ClientRequest.msgReact, { id, emoji: '🎉' });
     const after = await drain(b1, cursor);
     expect(after.messages.filter((m: any) => m.id === id)).toHaveLength(1);
     expect(after.messages.find((m: any) => m.id === id).reactions).toEqual([{ emoji: '🎉', userId: bob.id }]);
   });
 
   it('refuses a cursor that is no integer and starts over from one ahead of the server', async () => {
-    expect(await b1.request('sync', { since: 'x' })).toEqual({ error: 'invalid cursor' });
-    const fresh = await b1.request('sync', { since: 1e12 });
+    expect(await b1.request(ClientRequest.sync, { since: 'x' })).toEqual({ error: 'invalid cursor' });
+    const fresh = await b1.request(ClientRequest.sync, { since: 1e12 });
     expect(fresh.chats.length).toBeGreaterThan(0);
   });
 });
@@ -485,7 +486,7 @@ describe('sync', () => {
 async function drain(d: TestDevice, since: number) {
   const all = { users: [] as any[], chats: [] as any[], messages: [] as any[], cursor: since, pages: 0 };
   for (;;) {
-    const page = await d.request('sync', { since: all.cursor });
+    const page = await d.request(ClientRequest.sync, { since: all.cursor });
     all.users.push(...page.users);
     all.chats.push(...page.chats);
     all.messages.push(...page.messages);
@@ -517,14 +518,14 @@ describe('a long pull across a restart', () => {
           [xd.identity.id, xd.identity.x25519],
           [yIdentity.id, yIdentity.x25519],
         ]);
-        const ack = await xd.request('msg:send', { id, chatId: chat, type: 'text', mediaId: null, thumbMediaId: null, meta: null, replyTo: null, envelope });
+        const ack = await xd.request(ClientRequest.msgSend, { id, chatId: chat, type: 'text', mediaId: null, thumbMediaId: null, meta: null, replyTo: null, envelope });
         expect(ack.message?.id).toBe(id);
         sent.push(id);
       }
       xd.close();
 
       const y1 = await openDevice(first, y, yIdentity);
-      const page1 = await y1.request('sync', { since: 0 });
+      const page1 = await y1.request(ClientRequest.sync, { since: 0 });
       expect(page1.hasMore).toBe(true);
       y1.close();
       await first.close();

@@ -7,9 +7,7 @@ import { chatJson } from './chats';
 import { blockedBy } from './blocks';
 import { getUser, userJsonFor } from './users';
 import { now } from '../src/utils/clock';
-
-/** Types a client may send; "call" and "system" messages are written by the server. */
-export const SENDABLE_TYPES = new Set(['text', 'image', 'video', 'voice', 'audio', 'document', 'location', 'live_location', 'contact', 'poll']);
+import { WireType, type ChatJson, type Envelope, type MessageMap, type ReactionJson, type Receipt, type UserJson, type VoteJson } from '../src/models/wire';
 
 export interface MessageRow {
   id: string;
@@ -35,16 +33,6 @@ export interface MessageRow {
   seq: number;
 }
 
-export interface Reaction {
-  emoji: string;
-  userId: number;
-}
-
-export interface Vote {
-  option: number;
-  userId: number;
-}
-
 export function getMessage(db: Db, id: string): MessageRow | undefined {
   return db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
 }
@@ -55,40 +43,43 @@ function parseList<T>(text: string | null): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
-export function metaOf(row: MessageRow): Record<string, unknown> | null {
-  return row.meta ? (JSON.parse(row.meta) as Record<string, unknown>) : null;
+/** The stored meta: the sender's public members and the server's own. */
+export type StoredMeta = NonNullable<MessageMap['meta']>;
+
+export function metaOf(row: MessageRow): StoredMeta | null {
+  return row.meta ? (JSON.parse(row.meta) as StoredMeta) : null;
 }
 
-export const reactionsOf = (row: MessageRow) => parseList<Reaction>(row.reactions);
-export const votesOf = (row: MessageRow) => parseList<Vote>(row.votes);
+export const reactionsOf = (row: MessageRow) => parseList<ReactionJson>(row.reactions);
+export const votesOf = (row: MessageRow) => parseList<VoteJson>(row.votes);
 export const openedByOf = (row: MessageRow) => parseList<number>(row.opened_by);
 
 /** The server message map, keys in the order the app reads them. */
-export function messageJson(row: MessageRow): Record<string, unknown> {
-  const json: Record<string, unknown> = {
+export function messageJson(row: MessageRow): MessageMap {
+  const meta = metaOf(row);
+  return {
     id: row.id,
     chatId: row.chat_id,
     version: row.version,
     senderId: row.sender_id,
-    type: row.type,
+    // Only sendable kinds and the server's own are ever stored.
+    type: row.type as WireType,
+    ...(row.text !== null ? { text: row.text } : {}),
+    ...(row.media_id !== null ? { mediaId: row.media_id } : {}),
+    ...(row.thumb_media_id !== null ? { thumbMediaId: row.thumb_media_id } : {}),
+    ...(meta !== null ? { meta } : {}),
+    ...(row.reply_to !== null ? { replyTo: row.reply_to } : {}),
+    createdAt: row.created_at,
+    ...(row.delivered_at !== null ? { deliveredAt: row.delivered_at } : {}),
+    ...(row.read_at !== null ? { readAt: row.read_at } : {}),
+    deleted: row.deleted === 1,
+    ...(row.edited_at !== null ? { editedAt: row.edited_at } : {}),
+    ...(row.expires_at !== null ? { expiresAt: row.expires_at } : {}),
+    reactions: reactionsOf(row),
+    votes: votesOf(row),
+    openedBy: openedByOf(row),
+    envelope: row.envelope === null ? null : (JSON.parse(row.envelope) as Envelope),
   };
-  if (row.text !== null) json.text = row.text;
-  if (row.media_id !== null) json.mediaId = row.media_id;
-  if (row.thumb_media_id !== null) json.thumbMediaId = row.thumb_media_id;
-  const meta = metaOf(row);
-  if (meta !== null) json.meta = meta;
-  if (row.reply_to !== null) json.replyTo = row.reply_to;
-  json.createdAt = row.created_at;
-  if (row.delivered_at !== null) json.deliveredAt = row.delivered_at;
-  if (row.read_at !== null) json.readAt = row.read_at;
-  json.deleted = row.deleted === 1;
-  if (row.edited_at !== null) json.editedAt = row.edited_at;
-  if (row.expires_at !== null) json.expiresAt = row.expires_at;
-  json.reactions = reactionsOf(row);
-  json.votes = votesOf(row);
-  json.openedBy = openedByOf(row);
-  json.envelope = row.envelope === null ? null : JSON.parse(row.envelope);
-  return json;
 }
 
 export interface NewMessage {
@@ -99,7 +90,7 @@ export interface NewMessage {
   text?: string | null;
   mediaId?: string | null;
   thumbMediaId?: string | null;
-  meta?: Record<string, unknown> | null;
+  meta?: StoredMeta | null;
   replyTo?: string | null;
   /** The envelope's JSON text as received. */
   envelope?: string | null;
@@ -181,7 +172,7 @@ function recipientsOf(db: Db, row: MessageRow): number[] {
 }
 
 /** Per recipient: delivered and read times, null where none. */
-export function receiptsOf(db: Db, row: MessageRow): { userId: number; deliveredAt: number | null; readAt: number | null }[] {
+export function receiptsOf(db: Db, row: MessageRow): Receipt[] {
   const got = new Map(
     (db.prepare('SELECT user_id, delivered_at, read_at FROM message_receipts WHERE message_id = ?').all(row.id) as ReceiptRow[]).map((r) => [r.user_id, r]),
   );
@@ -222,10 +213,10 @@ export function recordReceipt(db: Db, row: MessageRow, readerId: number, kind: '
 export function dueLiveShares(db: Db, at: number): MessageRow[] {
   return db
     .prepare(
-      `SELECT * FROM messages WHERE type = 'live_location' AND deleted = 0
+      `SELECT * FROM messages WHERE type = ? AND deleted = 0
          AND json_extract(meta, '$.until') <= ? AND json_extract(meta, '$.ended') IS NOT 1`,
     )
-    .all(at) as MessageRow[];
+    .all(WireType.liveLocation, at) as MessageRow[];
 }
 
 // --- the pull -----------------------------------------------------------------
@@ -233,9 +224,9 @@ export function dueLiveShares(db: Db, at: number): MessageRow[] {
 export const SYNC_PAGE_SIZE = 200;
 
 export interface SyncPage {
-  users: Record<string, unknown>[];
-  chats: Record<string, unknown>[];
-  messages: Record<string, unknown>[];
+  users: UserJson[];
+  chats: ChatJson[];
+  messages: MessageMap[];
   blocked: number[];
   cursor: number;
   hasMore: boolean;
@@ -271,7 +262,7 @@ export function syncPage(db: Db, viewerId: number, since: number, limit = SYNC_P
     const page = hasMore ? rows.slice(0, limit) : rows;
     const userIds = new Set<number>();
     const chatIds = new Set<string>();
-    const messages: Record<string, unknown>[] = [];
+    const messages: MessageMap[] = [];
     for (const r of page) {
       if (r.kind === 'u') userIds.add(Number(r.ref));
       else if (r.kind === 'c') chatIds.add(r.ref);
@@ -282,12 +273,12 @@ export function syncPage(db: Db, viewerId: number, since: number, limit = SYNC_P
         messages.push(messageJson(m));
       }
     }
-    const users: Record<string, unknown>[] = [];
+    const users: UserJson[] = [];
     for (const id of userIds) {
       const row = getUser(db, id);
       if (row) users.push(userJsonFor(db, row, viewerId));
     }
-    const chats: Record<string, unknown>[] = [];
+    const chats: ChatJson[] = [];
     for (const id of chatIds) {
       const json = chatJson(db, id, viewerId);
       if (json) chats.push(json);

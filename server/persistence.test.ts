@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../test/harness/server';
 import { chatJson, createChat } from './chats';
 import { SCHEMA_VERSION, dbPath, openDb } from './db';
-import { api, connectSocket } from './test_util';
+import { MIGRATIONS } from './migrations';
+import { api, connectSocket } from '../test/harness/server_client';
 
 let dir: string;
 beforeAll(() => {
@@ -55,6 +56,32 @@ describe('schema', () => {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       db.close();
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  it('brings a folder left at any earlier step to the schema of a new one, its rows kept and numbered for the pull', () => {
+    const d = mkdtempSync(join(tmpdir(), 'kalivora-schema-'));
+    const schemaOf = (db: Database.Database) => db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY type, name').all();
+    try {
+      const fresh = openDb(join(d, 'new'));
+      const expected = schemaOf(fresh);
+      fresh.close();
+      for (let step = 1; step < SCHEMA_VERSION; step++) {
+        const dir = join(d, `at-${step}`);
+        mkdirSync(dir);
+        const old = new Database(dbPath(dir));
+        for (let v = 0; v < step; v++) old.exec(MIGRATIONS[v]);
+        old.pragma(`user_version = ${step}`);
+        old.prepare("INSERT INTO users (username, display_name, password_hash, created_at) VALUES ('kept', 'Kept', 'x', 1)").run();
+        old.close();
+        const db = openDb(dir);
+        expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+        expect(schemaOf(db)).toEqual(expected);
+        expect(db.prepare('SELECT username, seq > 0 AS numbered FROM users').all()).toEqual([{ username: 'kept', numbered: 1 }]);
+        db.close();
+      }
     } finally {
       rmSync(d, { recursive: true, force: true });
     }

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../test/harness/server';
 import { createChat } from './chats';
 import { RequestError } from './realtime';
-import { connectSocket, nextEvent, request, waitFor } from './test_util';
+import { connectSocket, nextEvent, request, waitFor } from '../test/harness/server_client';
+import { TransportEvent } from '../src/models/wire';
 
 let srv: TestServer;
 let alice: TestUser;
@@ -123,7 +124,7 @@ describe('revocation while connected', () => {
     const d1 = await connect(dave.token);
     const d2 = await connect(dave.token);
     const other = await connect(bob.token);
-    const gone = Promise.all([nextEvent(d1, 'disconnect'), nextEvent(d2, 'disconnect')]);
+    const gone = Promise.all([nextEvent(d1, TransportEvent.disconnect), nextEvent(d2, TransportEvent.disconnect)]);
     srv.revoke('dave');
     expect(await gone).toEqual(['io server disconnect', 'io server disconnect']);
     await expect(connectSocket(srv.url, dave.token)).rejects.toThrow('unauthorized');

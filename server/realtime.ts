@@ -8,6 +8,8 @@ import type { Db } from './db';
 import { tokenHash } from './passwords';
 import { userByToken, userByTokenHash } from './users';
 import { chatMemberIds } from './chats';
+import { isMap } from '../src/models/json_fields';
+import { TransportEvent, type ClientRequestAnswer, type ServerEventData } from '../src/models/wire';
 
 export interface SocketContext {
   userId: number;
@@ -22,11 +24,17 @@ export class RequestError extends Error {
   }
 }
 
+/** What an event carries: the contract's shape for the events it names, anything for others. */
+export type EventData<E extends string> = E extends keyof ServerEventData ? ServerEventData[E] : unknown;
+/** What a request answers: the contract's shape for the requests it names. */
+export type RequestAnswer<E extends string> = E extends keyof ClientRequestAnswer ? ClientRequestAnswer[E] : Record<string, unknown>;
+
 export type EventHandler = (ctx: SocketContext, data: Record<string, unknown>) => void | Promise<void>;
-export type RequestHandler = (
+export type RequestHandler<E extends string = string> = (
   ctx: SocketContext,
   data: Record<string, unknown>,
-) => Record<string, unknown> | void | Promise<Record<string, unknown> | void>;
+) => RequestAnswer<E> | void | Promise<RequestAnswer<E> | void>;
+type AnyRequestHandler = (ctx: SocketContext, data: Record<string, unknown>) => unknown;
 type Hook = (ctx: SocketContext) => void | Promise<void>;
 type Log = (line: string) => void;
 
@@ -35,7 +43,7 @@ const userRoom = (userId: number) => `user:${userId}`;
 export class Realtime {
   readonly io: IoServer;
   private readonly events = new Map<string, EventHandler>();
-  private readonly requests = new Map<string, RequestHandler>();
+  private readonly requests = new Map<string, AnyRequestHandler>();
   private readonly connectHooks: Hook[] = [];
   private readonly disconnectHooks: Hook[] = [];
   private watch: ReturnType<typeof setInterval> | null = null;
@@ -60,7 +68,7 @@ export class Realtime {
       socket.data.tokenHash = tokenHash(token as string);
       next();
     });
-    this.io.on('connection', (socket) => this.accept(socket));
+    this.io.on(TransportEvent.connection, (socket) => this.accept(socket));
   }
 
   /** A plain event from the client; an acknowledgement, if the client asked for one, gets {}. */
@@ -70,7 +78,7 @@ export class Realtime {
   }
 
   /** An acknowledged request: the handler's object (or {}) is the answer, a RequestError becomes {error}. */
-  request(event: string, handler: RequestHandler): void {
+  request<E extends string>(event: E, handler: RequestHandler<E>): void {
     if (this.events.has(event) || this.requests.has(event)) throw new Error(`realtime event "${event}" is registered twice`);
     this.requests.set(event, handler);
   }
@@ -83,16 +91,16 @@ export class Realtime {
     this.disconnectHooks.push(hook);
   }
 
-  toUser(userId: number, event: string, data: unknown): void {
+  toUser<E extends string>(userId: number, event: E, data: EventData<E>): void {
     this.io.to(userRoom(userId)).emit(event, data);
   }
 
   /** To every device of the user but the one that caused the event. */
-  toUserExcept(userId: number, socket: Socket, event: string, data: unknown): void {
+  toUserExcept<E extends string>(userId: number, socket: Socket, event: E, data: EventData<E>): void {
     socket.to(userRoom(userId)).emit(event, data);
   }
 
-  toUsers(userIds: Iterable<number>, event: string, data: unknown): void {
+  toUsers<E extends string>(userIds: Iterable<number>, event: E, data: EventData<E>): void {
     const rooms = [...new Set(userIds)].map(userRoom);
     if (rooms.length) this.io.to(rooms).emit(event, data);
   }
@@ -101,10 +109,10 @@ export class Realtime {
    * Sends to every current member of a chat. `data` may be a function of the
    * member, for copies that differ per viewer (the chat JSON).
    */
-  toChat(chatId: string, event: string, data: unknown | ((userId: number) => unknown), opts: { except?: number } = {}): void {
+  toChat<E extends string>(chatId: string, event: E, data: EventData<E> | ((userId: number) => EventData<E>), opts: { except?: number } = {}): void {
     for (const userId of chatMemberIds(this.db, chatId)) {
       if (userId === opts.except) continue;
-      this.toUser(userId, event, typeof data === 'function' ? (data as (u: number) => unknown)(userId) : data);
+      this.toUser(userId, event, typeof data === 'function' ? (data as (u: number) => EventData<E>)(userId) : data);
     }
   }
 
@@ -171,13 +179,13 @@ export class Realtime {
     const enqueue = (job: () => Promise<void>) => {
       queue = queue.then(job, job);
     };
-    for (const hook of this.connectHooks) enqueue(() => this.runHook(hook, ctx, 'connect'));
+    for (const hook of this.connectHooks) enqueue(() => this.runHook(hook, ctx, TransportEvent.connect));
     socket.onAny((event: string, ...args: unknown[]) => {
       const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: unknown) => void) : undefined;
       enqueue(() => this.dispatch(ctx, event, args[0], ack));
     });
-    socket.on('disconnect', () => {
-      for (const hook of this.disconnectHooks) enqueue(() => this.runHook(hook, ctx, 'disconnect'));
+    socket.on(TransportEvent.disconnect, () => {
+      for (const hook of this.disconnectHooks) enqueue(() => this.runHook(hook, ctx, TransportEvent.disconnect));
     });
   }
 
@@ -190,7 +198,7 @@ export class Realtime {
   }
 
   private async dispatch(ctx: SocketContext, event: string, raw: unknown, ack?: (answer: unknown) => void): Promise<void> {
-    const isObject = raw !== null && typeof raw === 'object' && !Array.isArray(raw);
+    const isObject = isMap(raw);
     const data = (isObject ? raw : {}) as Record<string, unknown>;
     const request = this.requests.get(event);
     if (request) {

@@ -1,7 +1,7 @@
 import { connect, type Socket as NetSocket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../test/harness/server';
-import { connectSocket } from './test_util';
+import { connectSocket } from '../test/harness/server_client';
 
 function openRaw(port: number): Promise<NetSocket> {
   return new Promise((resolve, reject) => {

@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { hashPassword, newToken, tokenHash } from './passwords';
 import { hasBlocked } from './blocks';
 import { now } from '../src/utils/clock';
+import type { UserJson } from '../src/models/wire';
 
 export class AccountError extends Error {
   constructor(message: string) {
@@ -159,22 +160,21 @@ export function revokeUser(db: Db, username: string): { user: UserRow; tokensEnd
  * User JSON in the order the app reads it. The phone goes only into the user's
  * own profile: others learn numbers from their own address books.
  */
-export function userJson(row: UserRow, own: boolean): Record<string, unknown> {
-  const json: Record<string, unknown> = {
+export function userJson(row: UserRow, own: boolean): UserJson {
+  return {
     id: row.id,
     username: row.username,
     displayName: row.display_name,
     about: row.about,
+    ...(row.avatar_media_id ? { avatarMediaId: row.avatar_media_id } : {}),
+    lastSeen: row.last_seen,
+    version: row.version,
+    ...(own && row.phone ? { phone: row.phone } : {}),
   };
-  if (row.avatar_media_id) json.avatarMediaId = row.avatar_media_id;
-  json.lastSeen = row.last_seen;
-  json.version = row.version;
-  if (own && row.phone) json.phone = row.phone;
-  return json;
 }
 
 /** The user JSON one viewer receives: the phone only in the own profile, no last seen for a viewer the user blocked. */
-export function userJsonFor(db: Db, row: UserRow, viewerId: number): Record<string, unknown> {
+export function userJsonFor(db: Db, row: UserRow, viewerId: number): UserJson {
   const json = userJson(row, row.id === viewerId);
   if (row.id !== viewerId && hasBlocked(db, row.id, viewerId)) json.lastSeen = 0;
   return json;

@@ -2,6 +2,7 @@
 // for the server's "date" header.
 import { readFileSync } from 'node:fs';
 import type { Domain } from '../domain';
+import { isInt, isMap } from '../../src/models/json_fields';
 
 export interface AppVersion {
   latestBuild: number;
@@ -23,13 +24,12 @@ export function readAppVersion(file: string | undefined, log: (line: string) => 
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`app version file ${file} unreadable: ${err}`);
     return answer;
   }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return answer;
-  const v = raw as Record<string, unknown>;
-  if (Number.isSafeInteger(v.latestBuild)) answer.latestBuild = v.latestBuild as number;
-  if (Number.isSafeInteger(v.minBuild)) answer.minBuild = v.minBuild as number;
-  if (typeof v.latestVersion === 'string') answer.latestVersion = v.latestVersion;
-  if (typeof v.download === 'string') answer.download = v.download;
-  if (typeof v.sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(v.sha256)) answer.sha256 = v.sha256.toLowerCase();
+  if (!isMap(raw)) return answer;
+  if (isInt(raw.latestBuild)) answer.latestBuild = raw.latestBuild;
+  if (isInt(raw.minBuild)) answer.minBuild = raw.minBuild;
+  if (typeof raw.latestVersion === 'string') answer.latestVersion = raw.latestVersion;
+  if (typeof raw.download === 'string') answer.download = raw.download;
+  if (typeof raw.sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(raw.sha256)) answer.sha256 = raw.sha256.toLowerCase();
   return answer;
 }
 

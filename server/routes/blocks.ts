@@ -5,6 +5,7 @@ import { HttpError, requestUser } from '../http';
 import { block, blockedBy, unblock } from '../blocks';
 import { sharesChat } from '../chats';
 import { getUser } from '../users';
+import { ServerEvent } from '../../src/models/wire';
 
 export const blocks: Domain = {
   name: 'blocks',
@@ -17,11 +18,11 @@ export const blocks: Domain = {
       return id;
     };
     const changed = (blockerId: number, blockedId: number, nowBlocked: boolean) => {
-      realtime.toUser(blockerId, 'blocks', { blocked: blockedBy(db, blockerId) });
+      realtime.toUser(blockerId, ServerEvent.blocks, { blocked: blockedBy(db, blockerId) });
       // The blocked user stops seeing the blocker online, and sees it again after.
       if (!sharesChat(db, blockerId, blockedId)) return;
       const blocker = getUser(db, blockerId)!;
-      realtime.toUser(blockedId, 'presence', {
+      realtime.toUser(blockedId, ServerEvent.presence, {
         userId: blockerId,
         online: nowBlocked ? false : realtime.isOnline(blockerId),
         lastSeen: nowBlocked ? 0 : blocker.last_seen,

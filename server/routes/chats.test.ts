@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../../test/harness/server';
 import { createChat } from '../chats';
 import { insertMessage } from '../messages';
-import { api } from '../test_util';
-import { openDevice, type TestDevice } from '../test_devices';
+import { api } from '../../test/harness/server_client';
+import { openDevice, type TestDevice } from '../../test/harness/socket_device';
+import { ServerEvent } from '../../src/models/wire';
 
 let srv: TestServer;
 let alice: TestUser;
@@ -49,19 +50,19 @@ describe('PUT /chats/<id>/pins', () => {
     const first = message(direct, alice.id);
     const second = message(direct, bob.id);
     expect((await pins(alice, direct, { messageId: first, pin: true })).status).toBe(200);
-    const seen = await b1.waitFor('chat:upsert', (c) => c.id === direct && c.pinnedMessages.length === 1);
+    const seen = await b1.waitFor(ServerEvent.chatUpsert, (c) => c.id === direct && c.pinnedMessages.length === 1);
     expect(seen.pinnedMessages).toEqual([{ id: first }]);
     expect((await pins(bob, direct, { messageId: second, pin: true })).status).toBe(200);
     expect(await pinnedOf(alice, direct)).toEqual([first, second]);
 
     // Pinning again or unpinning what is not pinned changes nothing and sends nothing.
-    const before = b1.got('chat:upsert').length;
+    const before = b1.got(ServerEvent.chatUpsert).length;
     expect((await pins(alice, direct, { messageId: first, pin: true })).status).toBe(200);
     expect((await pins(alice, direct, { messageId: randomUUID(), pin: false })).status).toBe(200);
-    expect(b1.got('chat:upsert').length).toBe(before);
+    expect(b1.got(ServerEvent.chatUpsert).length).toBe(before);
 
     expect((await pins(alice, direct, { messageId: first, pin: false })).status).toBe(200);
-    await b1.waitFor('chat:upsert', (c) => c.id === direct && c.pinnedMessages.length === 1 && c.pinnedMessages[0].id === second);
+    await b1.waitFor(ServerEvent.chatUpsert, (c) => c.id === direct && c.pinnedMessages.length === 1 && c.pinnedMessages[0].id === second);
     expect(await pinnedOf(bob, direct)).toEqual([second]);
   });
 

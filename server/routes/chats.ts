@@ -7,6 +7,7 @@ import { getMessage } from '../messages';
 import { getUser } from '../users';
 import { isValidId } from '../../src/utils/ids';
 import { now } from '../../src/utils/clock';
+import { ServerEvent } from '../../src/models/wire';
 
 export const chats: Domain = {
   name: 'chats',
@@ -16,7 +17,7 @@ export const chats: Domain = {
       const ids = only !== undefined ? [only] : (db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: number }[]).map((r) => r.user_id);
       for (const userId of ids) {
         const json = chatJson(db, chatId, userId);
-        if (json) realtime.toUser(userId, 'chat:upsert', json);
+        if (json) realtime.toUser(userId, ServerEvent.chatUpsert, json);
       }
     };
 

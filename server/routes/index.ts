@@ -8,6 +8,7 @@ import { chats } from './chats';
 import { keys } from './keys';
 import { media } from './media';
 import { messages } from './messages';
+import { presence } from './presence';
 import { users } from './users';
 
-export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages];
+export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence];

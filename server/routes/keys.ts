@@ -7,6 +7,7 @@ import { HttpError, jsonBody, requestUser } from '../http';
 import { deviceKey, deviceKeyRecords, keysChangedAudience, registerDevice, revokeDevice, storePreKey } from '../keys';
 import { fromB64, verifyPreKey } from '../../src/services/e2e/crypto_core';
 import { isValidId } from '../../src/utils/ids';
+import { ServerEvent } from '../../src/models/wire';
 
 const DEVICE_ID = /^[A-Za-z0-9_-]{16}$/;
 const KEY_ID = /^[A-Za-z0-9_-]{11}$/;
@@ -47,7 +48,7 @@ function userIdsOf(query: unknown): number[] {
 export const keys: Domain = {
   name: 'keys',
   register({ app, db, realtime }) {
-    const tellChange = (userId: number) => realtime.toUsers(keysChangedAudience(db, userId), 'user:keys-changed', { userId });
+    const tellChange = (userId: number) => realtime.toUsers(keysChangedAudience(db, userId), ServerEvent.userKeysChanged, { userId });
 
     app.post('/keys', async (req) => {
       const me = requestUser(req);

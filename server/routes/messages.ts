@@ -1,15 +1,14 @@
 // The realtime side of messaging: the pull, sending and changing messages,
-// receipts, typing, presence and live locations. Every handler checks that the
-// caller is a current member of the chat; envelopes are stored as they came and
-// never opened.
+// receipts, typing and live locations. Every handler checks that the caller is
+// a current member of the chat; envelopes are stored as they came and never
+// opened.
 import type { Domain } from '../domain';
 import type { Db } from '../db';
-import { RequestError, type Realtime, type SocketContext } from '../realtime';
-import { chatMemberIds, chatMembers, coMemberIds, getChat, isMember, sharesChat, updateMemberSettings, type ChatRow } from '../chats';
+import { RequestError, type SocketContext } from '../realtime';
+import { chatMemberIds, chatMembers, getChat, isMember, updateMemberSettings, type ChatRow } from '../chats';
 import { hasBlocked } from '../blocks';
 import { envelopeMissesReader, isActiveDevice } from '../keys';
 import {
-  SENDABLE_TYPES,
   SYNC_PAGE_SIZE,
   dueLiveShares,
   getMessage,
@@ -25,10 +24,25 @@ import {
   updateMessage,
   votesOf,
   type MessageRow,
+  type StoredMeta,
 } from '../messages';
-import { getUser, setLastSeen, userJsonFor } from '../users';
 import { checkDeviceId, checkMessageId, isValidId } from '../../src/utils/ids';
 import { clock, now } from '../../src/utils/clock';
+import { isInt, isMap } from '../../src/models/json_fields';
+import {
+  ClientEmit,
+  ClientRequest,
+  SENDABLE_TYPES,
+  SERVER_WRITTEN_TYPES,
+  ServerEvent,
+  WireType,
+  publicMetaAllowed,
+  type Envelope,
+  type LiveUpdate,
+  type PublicMeta,
+  type SyncPage,
+  type Typing,
+} from '../../src/models/wire';
 
 /** Longest live share the server runs; a share without a duration runs this long. */
 export const MAX_LIVE_MS = 8 * 60 * 60 * 1000;
@@ -38,10 +52,6 @@ const LIVE_SWEEP_MS = 5000;
 const fail = (message: string): never => {
   throw new RequestError(message);
 };
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function messageIdOf(data: Record<string, unknown>, key = 'id'): string {
   try {
@@ -67,7 +77,7 @@ const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The envelope's JSON text, once its shape is right; the server sees only the device ids in it. */
 function envelopeText(v: unknown): string {
-  if (!isObject(v)) return fail('envelope missing');
+  if (!isMap(v)) return fail('envelope missing');
   const e = v;
   if (e.v !== 1) fail('unsupported envelope version');
   try {
@@ -76,7 +86,7 @@ function envelopeText(v: unknown): string {
     fail('invalid envelope');
   }
   for (const k of ['iv', 'ct', 'sig']) if (typeof e[k] !== 'string' || !B64.test(e[k] as string)) fail('invalid envelope');
-  if (!isObject(e.keys) || Object.keys(e.keys).length === 0) fail('invalid envelope');
+  if (!isMap(e.keys) || Object.keys(e.keys).length === 0) fail('invalid envelope');
   for (const [id, wrap] of Object.entries(e.keys as Record<string, unknown>)) {
     try {
       checkDeviceId(id);
@@ -88,24 +98,17 @@ function envelopeText(v: unknown): string {
   return JSON.stringify(e);
 }
 
-// Public meta: only the keys the message codec shows beside the envelope.
-// Anything else would put sealed content in the server's hands in the clear.
-function publicMeta(v: unknown, type: string): Record<string, unknown> | null {
+// Public meta: only the members of the shared allow-list, with the values it
+// accepts. Anything else would put sealed content in the server's hands in the clear.
+function publicMeta(v: unknown, type: string): PublicMeta | null {
   if (v === undefined || v === null) return null;
-  if (!isObject(v)) return fail('invalid meta');
+  if (!isMap(v)) return fail('invalid meta');
   const out: Record<string, unknown> = {};
   for (const [k, val] of Object.entries(v)) {
-    const ok =
-      (k === 'viewOnce' && val === true) ||
-      (k === 'sticker' && val === true && type === 'image') ||
-      (k === 'optionCount' && type === 'poll' && Number.isSafeInteger(val) && (val as number) >= 0 && (val as number) <= 1000) ||
-      (k === 'multiple' && type === 'poll' && typeof val === 'boolean') ||
-      (k === 'durationMs' && type === 'live_location' && (val === null || (Number.isSafeInteger(val) && (val as number) > 0))) ||
-      (k === 'mentions' && type === 'text' && Array.isArray(val) && val.length <= 1000 && val.every((u) => Number.isSafeInteger(u)));
-    if (!ok) fail(`meta key "${k}" is not public`);
+    if (!publicMetaAllowed(k, val, type)) fail(`meta key "${k}" is not public`);
     out[k] = val;
   }
-  return Object.keys(out).length ? out : null;
+  return Object.keys(out).length ? (out as PublicMeta) : null;
 }
 
 function otherMember(db: Db, chat: ChatRow, userId: number): number | undefined {
@@ -136,14 +139,14 @@ function checkSealing(db: Db, senderId: number, chatId: string, envelope: string
 export const messages: Domain = {
   name: 'messages',
   register({ app, db, realtime, log }) {
-    const publish = (row: MessageRow) => realtime.toChat(row.chat_id, 'msg:upsert', messageJson(row));
+    const publish = (row: MessageRow) => realtime.toChat(row.chat_id, ServerEvent.msgUpsert, messageJson(row));
 
     // --- the pull ---------------------------------------------------------
-    realtime.request('sync', ({ userId }, data) => {
+    realtime.request(ClientRequest.sync, ({ userId }, data) => {
       const since = data.since ?? 0;
       if (!Number.isSafeInteger(since) || (since as number) < 0) fail('invalid cursor');
       const page = syncPage(db, userId, since as number, SYNC_PAGE_SIZE);
-      const answer: Record<string, unknown> = {
+      const answer: SyncPage = {
         users: page.users,
         chats: page.chats,
         messages: page.messages,
@@ -155,7 +158,7 @@ export const messages: Domain = {
     });
 
     // --- sending ----------------------------------------------------------
-    realtime.request('msg:send', ({ userId }, data) => {
+    realtime.request(ClientRequest.msgSend, ({ userId }, data) => {
       const id = messageIdOf(data);
       const existing = getMessage(db, id);
       if (existing) {
@@ -181,10 +184,10 @@ export const messages: Domain = {
       }
       checkSealing(db, userId, chat.id, envelope);
       const at = now();
-      const fullMeta = meta ? { ...meta } : null;
+      const fullMeta: StoredMeta | null = meta ? { ...meta } : null;
       let storedMeta = fullMeta;
-      if (type === 'live_location') {
-        const wanted = typeof fullMeta?.durationMs === 'number' ? (fullMeta.durationMs as number) : MAX_LIVE_MS;
+      if (type === WireType.liveLocation) {
+        const wanted = typeof fullMeta?.durationMs === 'number' ? fullMeta.durationMs : MAX_LIVE_MS;
         storedMeta = { ...(fullMeta ?? { durationMs: null }), until: at + Math.min(wanted, MAX_LIVE_MS) };
       }
       const row = db.transaction(() =>
@@ -206,7 +209,7 @@ export const messages: Domain = {
       return { message: messageJson(row) };
     });
 
-    realtime.request('msg:edit', ({ userId }, data) => {
+    realtime.request(ClientRequest.msgEdit, ({ userId }, data) => {
       const row = visibleMessage(db, messageIdOf(data), userId);
       if (row.sender_id !== userId) fail('only the sender can edit a message');
       if (row.deleted === 1) fail('message was deleted');
@@ -218,7 +221,7 @@ export const messages: Domain = {
       return { message: messageJson(changed) };
     });
 
-    realtime.request('msg:delete', ({ userId }, data) => {
+    realtime.request(ClientRequest.msgDelete, ({ userId }, data) => {
       const row = visibleMessage(db, messageIdOf(data), userId);
       if (row.sender_id !== userId) fail('only the sender can delete a message');
       if (row.deleted === 1) return {};
@@ -239,7 +242,7 @@ export const messages: Domain = {
       return {};
     });
 
-    realtime.request('msg:react', ({ userId }, data) => {
+    realtime.request(ClientRequest.msgReact, ({ userId }, data) => {
       const row = visibleMessage(db, messageIdOf(data), userId);
       if (row.deleted === 1) fail('message was deleted');
       const emoji = data.emoji;
@@ -253,12 +256,12 @@ export const messages: Domain = {
       return {};
     });
 
-    realtime.request('poll:vote', ({ userId }, data) => {
+    realtime.request(ClientRequest.pollVote, ({ userId }, data) => {
       const row = visibleMessage(db, messageIdOf(data), userId);
-      if (row.type !== 'poll') fail('not a poll');
+      if (row.type !== WireType.poll) fail('not a poll');
       if (row.deleted === 1) fail('message was deleted');
       const meta = metaOf(row) ?? {};
-      const count = Number.isSafeInteger(meta.optionCount) ? (meta.optionCount as number) : 0;
+      const count = isInt(meta.optionCount) ? meta.optionCount : 0;
       const options = data.options;
       if (!Array.isArray(options) || !options.every((o) => Number.isSafeInteger(o) && o >= 0 && o < count)) fail('invalid options');
       const chosen = [...new Set(options as number[])].sort((a, b) => a - b);
@@ -272,13 +275,13 @@ export const messages: Domain = {
       return {};
     });
 
-    realtime.request('msg:info', ({ userId }, data) => {
+    realtime.request(ClientRequest.msgInfo, ({ userId }, data) => {
       const row = visibleMessage(db, messageIdOf(data), userId);
       if (row.sender_id !== userId) fail('only the sender can see who received a message');
       return { receipts: receiptsOf(db, row) };
     });
 
-    realtime.request('msg:opened', ({ userId }, data) => {
+    realtime.request(ClientRequest.msgOpened, ({ userId }, data) => {
       const row = visibleMessage(db, messageIdOf(data), userId);
       if (row.sender_id === userId || row.deleted === 1 || metaOf(row)?.viewOnce !== true) return {};
       const openers = openedByOf(row);
@@ -296,7 +299,7 @@ export const messages: Domain = {
         for (const id of idList(data.ids)) {
           const row = getMessage(db, id);
           if (!row || row.sender_id === ctx.userId || !isMember(db, row.chat_id, ctx.userId)) continue;
-          if (row.type === 'system' || row.type === 'call') continue;
+          if (SERVER_WRITTEN_TYPES.has(row.type)) continue;
           const c = recordReceipt(db, row, ctx.userId, kind, at);
           if (c) out.push(c);
           if (kind === 'read') readUpTo.set(row.chat_id, Math.max(readUpTo.get(row.chat_id) ?? 0, row.created_at));
@@ -311,40 +314,37 @@ export const messages: Domain = {
         const mark = db.prepare('SELECT last_read_at FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, ctx.userId) as {
           last_read_at: number;
         };
-        realtime.toUserExcept(ctx.userId, ctx.socket, 'chat:read', { chatId, lastReadAt: mark.last_read_at });
+        realtime.toUserExcept(ctx.userId, ctx.socket, ServerEvent.chatRead, { chatId, lastReadAt: mark.last_read_at });
       }
     };
-    realtime.on('msg:delivered', receipt('delivered'));
-    realtime.on('msg:read', receipt('read'));
+    realtime.on(ClientEmit.msgDelivered, receipt('delivered'));
+    realtime.on(ClientEmit.msgRead, receipt('read'));
 
     // --- typing -----------------------------------------------------------
-    realtime.on('typing', ({ userId }, data) => {
+    realtime.on(ClientEmit.typing, ({ userId }, data) => {
       const chat = memberChat(db, data.chatId, userId);
       const on = data.on === true;
-      const payload: Record<string, unknown> = { chatId: chat.id, userId, on };
+      const payload: Typing = { chatId: chat.id, userId, on };
       if (on) payload.kind = typeof data.kind === 'string' && /^[a-z]{1,16}$/.test(data.kind) ? data.kind : 'text';
-      realtime.toChat(chat.id, 'typing', payload, { except: userId });
+      realtime.toChat(chat.id, ServerEvent.typing, payload, { except: userId });
     });
 
-    // --- presence ---------------------------------------------------------
-    installPresence(db, realtime, log);
-
     // --- live locations ---------------------------------------------------
-    realtime.on('live:update', ({ userId, socket }, data) => {
+    realtime.on(ClientEmit.liveUpdate, ({ userId, socket }, data) => {
       const row = visibleMessage(db, messageIdOf(data, 'messageId'), userId);
-      if (row.sender_id !== userId || row.type !== 'live_location' || row.deleted === 1) fail('not your live location');
+      if (row.sender_id !== userId || row.type !== WireType.liveLocation || row.deleted === 1) fail('not your live location');
       const meta = metaOf(row) ?? {};
       const at = now();
       if (meta.ended === true || !(typeof meta.until === 'number' && at < meta.until)) fail('live location ended');
       const envelope = envelopeText(data.envelope);
       checkSealing(db, userId, row.chat_id, envelope);
-      const live = JSON.parse(envelope) as unknown;
+      const live = JSON.parse(envelope) as Envelope;
       // Kept so a pull shows the latest position; the position itself goes out as "live:update".
       updateMessage(db, row.id, { meta: JSON.stringify({ ...meta, live, updatedAt: at }) });
-      const relay = { messageId: row.id, chatId: row.chat_id, live, at };
+      const relay: LiveUpdate = { messageId: row.id, chatId: row.chat_id, live, at };
       for (const member of chatMemberIds(db, row.chat_id)) {
-        if (member === userId) realtime.toUserExcept(userId, socket, 'live:update', relay);
-        else realtime.toUser(member, 'live:update', relay);
+        if (member === userId) realtime.toUserExcept(userId, socket, ServerEvent.liveUpdate, relay);
+        else realtime.toUser(member, ServerEvent.liveUpdate, relay);
       }
     });
 
@@ -353,9 +353,9 @@ export const messages: Domain = {
       if (meta.ended === true) return;
       publish(updateMessage(db, row.id, { meta: JSON.stringify({ ...meta, ended: true }) }));
     };
-    realtime.on('live:stop', ({ userId }, data) => {
+    realtime.on(ClientEmit.liveStop, ({ userId }, data) => {
       const row = visibleMessage(db, messageIdOf(data, 'messageId'), userId);
-      if (row.sender_id !== userId || row.type !== 'live_location') fail('not your live location');
+      if (row.sender_id !== userId || row.type !== WireType.liveLocation) fail('not your live location');
       endLive(row);
     });
     const sweep = clock.setInterval(() => {
@@ -368,50 +368,6 @@ export const messages: Domain = {
     app.addHook('onClose', async () => clock.clearInterval(sweep));
 
     // Group calls live in the calls domain once it exists; until then none runs.
-    realtime.request('gcall:list', () => ({ calls: [] }));
+    realtime.request(ClientRequest.gcallList, () => ({ calls: [] }));
   },
 };
-
-function installPresence(db: Db, realtime: Realtime, log: (line: string) => void): void {
-  const presenceOf = (userId: number, viewerId: number) => {
-    const user = getUser(db, userId);
-    if (!user || (userId !== viewerId && hasBlocked(db, userId, viewerId))) return { userId, online: false, lastSeen: 0 };
-    return { userId, online: realtime.isOnline(userId), lastSeen: user.last_seen };
-  };
-  /** Tells everyone who shares a chat with the user, except those the user blocked. */
-  const announce = (userId: number, withProfile: boolean) => {
-    const user = getUser(db, userId);
-    if (!user) return;
-    for (const viewer of coMemberIds(db, userId)) {
-      if (hasBlocked(db, userId, viewer)) continue;
-      realtime.toUser(viewer, 'presence', presenceOf(userId, viewer));
-      if (withProfile) realtime.toUser(viewer, 'user:upsert', userJsonFor(db, user, viewer));
-    }
-    if (withProfile) realtime.toUser(userId, 'user:upsert', userJsonFor(db, user, userId));
-  };
-
-  realtime.onConnect(({ userId }) => {
-    // The first device online makes the user online.
-    if (realtime.socketsOf(userId).length === 1) announce(userId, false);
-  });
-  realtime.onDisconnect(({ userId }) => {
-    if (realtime.isOnline(userId)) return;
-    try {
-      setLastSeen(db, userId, now());
-    } catch (err) {
-      // The server may be closing its database; presence is not worth a crash.
-      log('last seen not stored: ' + err);
-      return;
-    }
-    announce(userId, true);
-  });
-
-  realtime.request('presence:get', ({ userId }, data) => {
-    const ids = data.userIds;
-    if (!Array.isArray(ids) || ids.length > MAX_IDS) fail('userIds must be a list of at most 1000 ids');
-    const wanted = [...new Set((ids as unknown[]).filter((x): x is number => Number.isSafeInteger(x)))];
-    return {
-      presence: wanted.map((id) => (sharesChat(db, userId, id) ? presenceOf(id, userId) : { userId: id, online: false, lastSeen: 0 })),
-    };
-  });
-}

@@ -16,13 +16,17 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A JSON object (not a list, not null); the short name the readers of payloads use. */
+export const isMap: (value: unknown) => value is JsonMap = isJsonMap;
+
+/** An integer JavaScript holds exactly, as ids, times and counts on the wire are. */
+export function isInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
 export function asMap(value: unknown, record: string): JsonMap {
   if (!isJsonMap(value)) throw new TypeError(`${record}: expected a JSON object`);
   return value;
-}
-
-function isInt(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
 export function reqString(map: JsonMap, key: string, record: string): string {

@@ -3,11 +3,11 @@
 // engine and drawn by the bubbles. A plain value: a change makes a new record.
 
 import { now } from '../utils/clock';
+import { isInt, isMap, type JsonMap } from './json_fields';
 import { MessageTypeWire, parseSendState, type MessageType, type SendState } from './message_type';
 
 export { MessageType, MessageTypeWire, SendState } from './message_type';
-
-export type JsonMap = { [key: string]: unknown };
+export type { JsonMap } from './json_fields';
 
 export interface Reaction {
   readonly emoji: string;
@@ -91,14 +91,6 @@ function kindOf(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'list';
   return typeof v;
-}
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isInt(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v);
 }
 
 // Database drivers may hand back 64-bit integers as bigint.

@@ -1,5 +1,8 @@
-// The kinds of message and their send states. Stored and sent by name; the
-// member order is only the order of declaration and is never put on the wire.
+// The kinds of message and their send states. Stored and sent by name (a kind
+// by its wire name, see wire.ts); the member order is only the order of
+// declaration and is never put on the wire.
+
+import { WireType } from './wire';
 
 export const MessageType = {
   text: 'text',
@@ -21,6 +24,9 @@ export const MESSAGE_TYPES: readonly MessageType[] = Object.values(MessageType);
 
 const MEDIA_TYPES: ReadonlySet<MessageType> = new Set<MessageType>(['image', 'video', 'voice', 'audio', 'document']);
 
+/** Member names by wire name; the member name "liveLocation" is not a wire name. */
+const BY_WIRE: ReadonlyMap<string, MessageType> = new Map(MESSAGE_TYPES.map((type) => [WireType[type], type]));
+
 export class UnknownMessageTypeException extends Error {
   constructor(wire: unknown) {
     super(`unknown message type: ${JSON.stringify(String(wire)).slice(0, 40)}`);
@@ -30,16 +36,14 @@ export class UnknownMessageTypeException extends Error {
 
 export const MessageTypeWire = {
   /** The name the server, the database, the payload and the backup carry. */
-  wire(type: MessageType): string {
-    return type === 'liveLocation' ? 'live_location' : type;
+  wire(type: MessageType): WireType {
+    return WireType[type];
   },
-  /** Reads a wire name; the member name "liveLocation" is not a wire name. */
+  /** Reads a wire name. */
   parse(wire: unknown): MessageType {
-    if (wire === 'live_location') return 'liveLocation';
-    if (typeof wire !== 'string' || wire === 'liveLocation' || !(MESSAGE_TYPES as readonly string[]).includes(wire)) {
-      throw new UnknownMessageTypeException(wire);
-    }
-    return wire as MessageType;
+    const type = typeof wire === 'string' ? BY_WIRE.get(wire) : undefined;
+    if (type === undefined) throw new UnknownMessageTypeException(wire);
+    return type;
   },
   /** True for the kinds that carry a media file. */
   hasMedia(type: MessageType): boolean {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UserProfile } from '../models/user';
+import { ClientEmit, LocalEvent, ServerEvent, TransportEvent } from '../models/wire';
 import { MemorySecureStorage, setSecureStorage } from '../platform/secure_storage';
 import { TimeoutException } from './api';
 import { Realtime } from './realtime';
@@ -54,7 +55,7 @@ beforeAll(async () => {
     const refusal = gate(token);
     nextFn(refusal === null ? undefined : new Error(refusal));
   });
-  io.on('connection', (s) => {
+  io.on(TransportEvent.connection, (s) => {
     sockets.push(s);
     s.onAny((event: string, ...args: unknown[]) => {
       const ack = args.find((a) => typeof a === 'function') as ((v: unknown) => void) | undefined;
@@ -93,7 +94,7 @@ describe('connecting', () => {
     const rt = channel();
     let notified = 0;
     rt.addListener(() => notified++);
-    const connected = next(rt, 'connect');
+    const connected = next(rt, LocalEvent.connect);
     rt.connect();
     rt.connect();
     expect(await connected).toBeNull();
@@ -126,37 +127,37 @@ describe('events', () => {
     await rt.ready();
     const all: (readonly [string, unknown])[] = [];
     rt.events.subscribe((p) => all.push(p));
-    sockets[0].emit('presence', { userId: 2, online: true });
-    await next(rt, 'presence');
+    sockets[0].emit(ServerEvent.presence, { userId: 2, online: true });
+    await next(rt, ServerEvent.presence);
 
     const typing: unknown[] = [];
-    rt.on('typing', (d) => typing.push(d));
-    sockets[0].emit('msg:upsert', { id: 'm1' });
-    sockets[0].emit('typing', { chatId: 'c1', userId: 2, on: true });
-    await next(rt, 'typing');
+    rt.on(ServerEvent.typing, (d) => typing.push(d));
+    sockets[0].emit(ServerEvent.msgUpsert, { id: 'm1' });
+    sockets[0].emit(ServerEvent.typing, { chatId: 'c1', userId: 2, on: true });
+    await next(rt, ServerEvent.typing);
     expect(typing).toEqual([{ chatId: 'c1', userId: 2, on: true }]);
-    expect(all.map(([e]) => e)).toEqual(['presence', 'msg:upsert', 'typing']);
+    expect(all.map(([e]) => e)).toEqual([ServerEvent.presence, ServerEvent.msgUpsert, ServerEvent.typing]);
   });
 
   it('sends plain emits, holds them while reconnecting and drops them after sign-out', async () => {
     const rt = channel();
     await rt.ready();
-    rt.emit('msg:read', { chatId: 'c1' });
+    rt.emit(ClientEmit.msgRead, { chatId: 'c1' });
     await sleep(50);
-    expect(received).toContainEqual(['msg:read', { chatId: 'c1' }]);
+    expect(received).toContainEqual([ClientEmit.msgRead, { chatId: 'c1' }]);
 
-    const lost = next(rt, 'disconnect');
+    const lost = next(rt, LocalEvent.disconnect);
     sockets[0].disconnect(true);
     await lost;
-    rt.emit('typing', { chatId: 'c1', on: true });
-    await next(rt, 'connect');
+    rt.emit(ClientEmit.typing, { chatId: 'c1', on: true });
+    await next(rt, LocalEvent.connect);
     await sleep(50);
-    expect(received).toContainEqual(['typing', { chatId: 'c1', on: true }]);
+    expect(received).toContainEqual([ClientEmit.typing, { chatId: 'c1', on: true }]);
 
     rt.disconnect();
-    rt.emit('live:stop', { messageId: 'x' });
+    rt.emit(ClientEmit.liveStop, { messageId: 'x' });
     await sleep(50);
-    expect(received.map(([e]) => e)).not.toContain('live:stop');
+    expect(received.map(([e]) => e)).not.toContain(ClientEmit.liveStop);
   });
 });
 
@@ -199,8 +200,8 @@ describe('refusals and reconnection', () => {
     gate = (t) => (t === 'revoked' ? 'token unauthorized here' : null);
     const rt = channel();
     const connects: unknown[] = [];
-    rt.on('connect', (d) => connects.push(d));
-    const revoked = next(rt, 'auth:revoked');
+    rt.on(LocalEvent.connect, (d) => connects.push(d));
+    const revoked = next(rt, LocalEvent.authRevoked);
     rt.connect();
     expect(await revoked).toBeNull();
     await sleep(300);
@@ -215,9 +216,9 @@ describe('refusals and reconnection', () => {
     const all: string[] = [];
     rt.events.subscribe(([e]) => all.push(e));
     rt.connect();
-    await next(rt, 'connect');
+    await next(rt, LocalEvent.connect);
     expect(handshakes).toHaveLength(4);
-    expect(all).toEqual(['connect']);
+    expect(all).toEqual([LocalEvent.connect]);
   });
 
   it('reconnects after the server drops the connection, and signs out when it then refuses the token', async () => {
@@ -226,12 +227,12 @@ describe('refusals and reconnection', () => {
     const order: string[] = [];
     rt.events.subscribe(([e]) => order.push(e));
     sockets[0].disconnect(true);
-    await next(rt, 'connect');
-    expect(order).toEqual(['disconnect', 'connect']);
+    await next(rt, LocalEvent.connect);
+    expect(order).toEqual([LocalEvent.disconnect, LocalEvent.connect]);
     expect(rt.connected).toBe(true);
 
     gate = () => 'unauthorized';
-    const revoked = next(rt, 'auth:revoked');
+    const revoked = next(rt, LocalEvent.authRevoked);
     sockets[1].disconnect(true);
     await revoked;
     const tries = handshakes.length;
@@ -243,7 +244,7 @@ describe('refusals and reconnection', () => {
   it('reconnects after the transport closes', async () => {
     const rt = channel();
     await rt.ready();
-    const again = next(rt, 'connect');
+    const again = next(rt, LocalEvent.connect);
     sockets[0].conn.close();
     await again;
     expect(handshakes).toHaveLength(2);
@@ -252,7 +253,7 @@ describe('refusals and reconnection', () => {
   it('stays closed after disconnect and reconnects later with the new token', async () => {
     const rt = channel();
     await rt.ready();
-    const lost = next(rt, 'disconnect');
+    const lost = next(rt, LocalEvent.disconnect);
     rt.disconnect();
     await lost;
     expect(rt.connected).toBe(false);

@@ -9,6 +9,7 @@
 
 import { io, type Socket } from 'socket.io-client';
 import { isJsonMap, type JsonMap } from '../models/json_fields';
+import { LocalEvent, TransportEvent } from '../models/wire';
 import { clock, type TimerHandle } from '../utils/clock';
 import { Emitter, Notifier } from '../utils/notifier';
 import { TimeoutException } from './api';
@@ -79,24 +80,24 @@ export class Realtime extends Notifier {
       autoConnect: false,
       forceNew: true,
     });
-    socket.on('connect', () => {
+    socket.on(TransportEvent.connect, () => {
       if (this._socket !== socket) return;
       this._failures = 0;
-      this._publish('connect', null);
+      this._publish(LocalEvent.connect, null);
       this.notify();
     });
-    socket.on('disconnect', (reason) => {
+    socket.on(TransportEvent.disconnect, (reason) => {
       if (this._socket !== socket) return;
-      this._publish('disconnect', null);
+      this._publish(LocalEvent.disconnect, null);
       this.notify();
       if (reason !== 'io client disconnect') this._scheduleRetry(socket);
     });
-    socket.on('connect_error', (err) => {
+    socket.on(TransportEvent.connectError, (err) => {
       if (this._socket !== socket) return;
       if (String(err).includes('unauthorized') || String(err?.message).includes('unauthorized')) {
         // The token is no longer accepted: trying again cannot help.
         this._cancelRetry();
-        this._publish('auth:revoked', null);
+        this._publish(LocalEvent.authRevoked, null);
         return;
       }
       this._scheduleRetry(socket);
@@ -133,7 +134,7 @@ export class Realtime extends Notifier {
       let done = false;
       let timer: TimerHandle | null = null;
       // Subscribe before connecting, so a connection made meanwhile is not missed.
-      const unsub = this.on('connect', () => finish(null));
+      const unsub = this.on(LocalEvent.connect, () => finish(null));
       const finish = (err: Error | null) => {
         if (done) return;
         done = true;
@@ -192,7 +193,7 @@ export class Realtime extends Notifier {
       socket.offAny();
       socket.off();
       socket.disconnect();
-      if (wasConnected) this._publish('disconnect', null);
+      if (wasConnected) this._publish(LocalEvent.disconnect, null);
     }
     this.notify();
   }

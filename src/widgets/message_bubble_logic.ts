@@ -4,6 +4,7 @@
 // rules can be checked in Node.
 
 import type { Argb } from '../theme';
+import { isMap } from '../models/json_fields';
 import type { JsonMap, Mention, Message, Reaction } from '../models/message';
 
 /** Sender-name colours by user id AND 7, so a user keeps one colour in every group. */
@@ -152,10 +153,6 @@ export function mentionSpans(text: string, mentions: readonly Mention[], nameOf:
   }
   if (p < text.length) spans.push({ text: text.slice(p) });
   return spans;
-}
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export interface QuotedStatus {

@@ -16,6 +16,7 @@ import { files, joinPath, readableOf, writeStream } from '../../platform/files';
 import { now } from '../../utils/clock';
 import { Emitter, Notifier } from '../../utils/notifier';
 import { checkId, checkUserId, pathSegment } from '../../utils/ids';
+import { isMap } from '../../models/json_fields';
 import {
   b64,
   b64url,
@@ -66,10 +67,6 @@ export class E2EStateError extends Error {
     super(message);
     this.name = 'E2EStateError';
   }
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 // ---- background steps ----------------------------------------------------------

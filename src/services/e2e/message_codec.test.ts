@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStorage, setSecureStorage } from '../../platform/secure_storage';
 import { Session } from '../session';
 import { UserProfile } from '../../models/user';
-import { Message, type MessageType } from '../../models/message';
+import { Message, MessageTypeWire, type MessageType } from '../../models/message';
+import { publicMetaAllowed } from '../../models/wire';
 import { LocalDb } from '../local_db/local_db';
 import { openMemoryDriver } from '../local_db/wasm';
 import { debugLines } from '../debug_log';
@@ -56,6 +57,14 @@ describe('public meta and payload', () => {
     const out = MessageCodec.publicMeta(type, meta);
     expect(out).toEqual(expected);
     if (expected) expect(Object.keys(out!)).toEqual(Object.keys(expected as object));
+  });
+
+  it('shows only what the server accepts beside the envelope', () => {
+    for (const [what, type, meta] of cases) {
+      for (const [key, value] of Object.entries(MessageCodec.publicMeta(type, meta) ?? {})) {
+        expect(publicMetaAllowed(key, value, MessageTypeWire.wire(type)), `${what}: ${key}`).toBe(true);
+      }
+    }
   });
 
   it('puts the whole meta and the media keys into the payload, in order', () => {

@@ -3,24 +3,23 @@
 // that cannot be opened (yet) becomes the waiting placeholder, never an error.
 
 import { debugLog } from '../debug_log';
+import { isMap } from '../../models/json_fields';
 import { MessageTypeWire, type Message, type MessageType } from '../../models/message';
+import { PUBLIC_META_KEYS, PUBLIC_OVERRIDES, SERVER_WRITTEN_TYPES, WireType, publicMetaApplies, type PublicMetaKey } from '../../models/wire';
 import { CryptoException, FormatError, type JsonMap } from './crypto_core';
 import { E2E } from './e2e_service';
 
 export const WAITING_TEXT = '🔒 Waiting for this message. This may take a while.';
 
-/** The public meta keys the server's copy holds authoritatively over the sealed ones. */
-const PUBLIC_OVERRIDES = ['until', 'ended', 'updatedAt', 'viewOnce'] as const;
-
-/**
- * Kinds the server writes itself, without an envelope. Any other kind arriving
- * without one did not come from a member's device and is not shown as if it had.
- */
-const SERVER_WRITTEN: ReadonlySet<string> = new Set(['system', 'call']);
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+/** Each public member's value as the sender shows it, from the full meta; undefined leaves it out. */
+const PUBLIC_VALUE: Readonly<Record<PublicMetaKey, (meta: JsonMap) => unknown>> = {
+  viewOnce: (m) => (m['viewOnce'] === true ? true : undefined),
+  sticker: (m) => (m['sticker'] === true ? true : undefined),
+  optionCount: (m) => (Array.isArray(m['options']) ? m['options'].length : 0),
+  multiple: (m) => m['multiple'] === true,
+  durationMs: (m) => (typeof m['durationMs'] === 'number' ? m['durationMs'] : null),
+  mentions: (m) => (Array.isArray(m['mentions']) ? m['mentions'].filter(isMap).map((e) => e['u']) : undefined),
+};
 
 export class MessageCodec {
   /** The plaintext sealed into the message's envelope. */
@@ -36,30 +35,26 @@ export class MessageCodec {
   /** The few meta members the server may see, or null when none applies. */
   static publicMeta(type: MessageType, meta: JsonMap | null | undefined): JsonMap | null {
     const m = meta ?? {};
+    const wire = MessageTypeWire.wire(type);
     const out: JsonMap = {};
-    if (m['viewOnce'] === true) out['viewOnce'] = true;
-    if (type === 'image' && m['sticker'] === true) out['sticker'] = true;
-    if (type === 'poll') {
-      out['optionCount'] = Array.isArray(m['options']) ? m['options'].length : 0;
-      out['multiple'] = m['multiple'] === true;
-    }
-    if (type === 'liveLocation') out['durationMs'] = typeof m['durationMs'] === 'number' ? m['durationMs'] : null;
-    if (type === 'text' && Array.isArray(m['mentions'])) {
-      out['mentions'] = m['mentions'].filter(isMap).map((e) => e['u']);
+    for (const key of PUBLIC_META_KEYS) {
+      if (!publicMetaApplies(key, wire)) continue;
+      const value = PUBLIC_VALUE[key](m);
+      if (value !== undefined) out[key] = value;
     }
     return Object.keys(out).length > 0 ? out : null;
   }
 
   /** What a map that cannot be opened is stored and shown as until it can be. */
   static placeholder(map: JsonMap): JsonMap {
-    return { ...map, type: 'text', text: WAITING_TEXT, meta: { e2e: 'pending', raw: map }, envelope: null };
+    return { ...map, type: WireType.text, text: WAITING_TEXT, meta: { e2e: 'pending', raw: map }, envelope: null };
   }
 
   /** The received map with its payload opened and merged in; the placeholder when it cannot be opened. */
   static async open(map: JsonMap): Promise<JsonMap> {
     const envelope = map['envelope'];
     if (!isMap(envelope)) {
-      if (SERVER_WRITTEN.has(map['type'] as string) || map['deleted'] === true) return map;
+      if (SERVER_WRITTEN_TYPES.has(map['type'] as string) || map['deleted'] === true) return map;
       debugLog(`could not decrypt message ${String(map['id'])}: no envelope`);
       return MessageCodec.placeholder(map);
     }

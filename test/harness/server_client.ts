@@ -1,5 +1,7 @@
-// Small helpers for the server's own tests.
+// A client of the stand-in server for its own tests: REST calls with a bearer
+// token, and sockets connected the way the app connects them.
 import { io, type Socket } from 'socket.io-client';
+import { TransportEvent } from '../../src/models/wire';
 
 export async function api(
   base: string,
@@ -32,8 +34,8 @@ export function connectSocket(url: string, token: string | undefined): Promise<S
     forceNew: true,
   });
   return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', (err) => {
+    socket.once(TransportEvent.connect, () => resolve(socket));
+    socket.once(TransportEvent.connectError, (err) => {
       socket.close();
       reject(err);
     });

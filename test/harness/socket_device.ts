@@ -1,12 +1,13 @@
-// Test devices for the messaging tests: a user's device with real keys in the
-// key directory, a connected socket that records every event it gets, and
-// real sealed envelopes, so the server is driven as the app drives it.
+// Devices for the stand-in server's messaging tests: a user's device with real
+// keys in the key directory, a connected socket that records every event it
+// gets, and real sealed envelopes, so the server is driven as the app drives it.
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'socket.io-client';
-import type { TestServer, TestUser } from '../test/harness/server';
-import { registerDevice, storePreKey } from './keys';
-import { DeviceIdentity, b64, b64url, msgContext, randomBytes, sealEnvelope, type Envelope } from '../src/services/e2e/crypto_core';
-import { connectSocket, request } from './test_util';
+import type { TestServer, TestUser } from './server';
+import { registerDevice, storePreKey } from '../../server/keys';
+import { DeviceIdentity, b64, b64url, msgContext, randomBytes, sealEnvelope, type Envelope } from '../../src/services/e2e/crypto_core';
+import { ClientRequest, WireType } from '../../src/models/wire';
+import { connectSocket, request } from './server_client';
 
 export interface TestDevice {
   user: TestUser;
@@ -88,12 +89,12 @@ export interface SendOptions {
 /** Sends a text (or another type) as the app does: sealed payload, public meta beside it. */
 export async function send(from: TestDevice, readers: readonly TestDevice[], chatId: string, text: string | null, opts: SendOptions = {}) {
   const id = opts.id ?? randomUUID();
-  const type = opts.type ?? 'text';
+  const type = opts.type ?? WireType.text;
   const payload: Record<string, unknown> = { t: type };
   if (text !== null) payload.text = text;
   if (opts.meta) payload.meta = opts.meta;
   const envelope = await seal(from, readers, chatId, id, payload);
-  const ack = await from.request('msg:send', {
+  const ack = await from.request(ClientRequest.msgSend, {
     id,
     chatId,
     type,
