@@ -21,7 +21,7 @@ import {
   serverMessage,
   settle,
   userJson,
-} from './sync_testkit';
+} from './sync_service.testkit';
 
 const ME = 1;
 const ANN = 2;
