@@ -14,7 +14,7 @@ import { LocalDb } from '../../services/local_db';
 import { Session } from '../../services/session';
 import type { ApplyQueue } from './apply_queue';
 import { blockedText } from './blocked';
-import { SessionEnded, errorText, failIfRefused, isInt, listOf } from './common';
+import { SessionEnded, errorText, failIfRefused, isInt, listOf, logUnlessEnded } from './common';
 import type { SyncContext } from './context';
 import { decodeAll, worthOpening } from './decode';
 import type { Outbox } from './outbox';
@@ -66,8 +66,7 @@ export class Pull {
       core._guard(epoch);
       core.groupCalls.replaceAll(listOf(answer.calls));
     } catch (err) {
-      if (err instanceof SessionEnded) return;
-      debugLog('sync failed: ' + errorText(err));
+      logUnlessEnded('sync failed: ', err);
     }
   }
 
