@@ -81,7 +81,6 @@ export class SyncService extends Notifier {
   private _loaded = false;
   /** While above 0, store changes are told to the facade's listeners once, at the end. */
   private _holding = 0;
-  private _missed = false;
 
   constructor(deps: SyncDeps = {}) {
     super();
@@ -97,8 +96,7 @@ export class SyncService extends Notifier {
     this._events = new SyncEvents(core, this._writes, this._queue, this._pull, this._livePositions, told);
     this.rooms = Object.freeze({ directory: core.directory, presence: core.presence, blocked: core.blocked, groupCalls: core.groupCalls });
     const forward = () => {
-      if (this._holding > 0) this._missed = true;
-      else this.notify();
+      if (this._holding === 0) this.notify();
     };
     for (const store of Object.values(this.rooms)) store.addListener(forward);
   }
@@ -111,12 +109,7 @@ export class SyncService extends Notifier {
     } finally {
       this._holding--;
     }
-    if (this._holding > 0) {
-      this._missed = true;
-      return;
-    }
-    this._missed = false;
-    this.notify();
+    if (this._holding === 0) this.notify();
   }
 
   // ---- state that screens read ----------------------------------------------------------
