@@ -36,7 +36,7 @@ import { LocalDb } from '../src/services/local_db/local_db';
 import type { SqlDriver } from '../src/services/local_db/driver';
 import { syncCrypto, type SyncCrypto } from '../src/state/sync_crypto';
 import { SyncService } from '../src/state/sync_service';
-import { FakeRealtime } from '../src/state/sync_testkit';
+import { FakeRealtime } from '../src/state/sync_service.testkit';
 
 const TOTAL = 5_000;
 const PAGE = 200;

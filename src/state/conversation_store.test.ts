@@ -4,7 +4,7 @@ import { LocalDb } from '../services/local_db/local_db';
 import { ManualClock, setClock, type Clock } from '../utils/clock';
 import { ConversationStore } from './conversation_store';
 import { SyncService } from './sync_service';
-import { FakeCrypto, FakeRealtime, freshWorld, settle } from './sync_testkit';
+import { FakeCrypto, FakeRealtime, freshWorld, settle } from './sync_service.testkit';
 
 const ME = 1;
 const ANN = 2;

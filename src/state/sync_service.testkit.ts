@@ -6,6 +6,7 @@
 import { isJsonMap, type JsonMap } from '../models/json_fields';
 import { MessageTypeWire, type Message, type MessageType } from '../models/message';
 import { UserProfile } from '../models/user';
+import { LocalEvent } from '../models/wire';
 import { MemorySecureStorage, setSecureStorage } from '../platform/secure_storage';
 import { LocalDb } from '../services/local_db/local_db';
 import { Session } from '../services/session';
@@ -44,11 +45,11 @@ export class FakeRealtime implements SyncRealtime {
   }
   online(): void {
     this.connected = true;
-    this.fire('connect');
+    this.fire(LocalEvent.connect);
   }
   offline(): void {
     this.connected = false;
-    this.fire('disconnect');
+    this.fire(LocalEvent.disconnect);
   }
   async request(event: string, data: JsonMap = {}): Promise<JsonMap> {
     this.requests.push([event, data]);

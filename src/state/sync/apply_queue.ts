@@ -1,0 +1,187 @@
+// The serial apply queue: the one write path for received messages. Live
+// upserts, pull pages, the server's copies of sent and edited messages and
+// re-opened placeholders all go through it, so the database, the messages
+// stream and the chat summaries see messages in the order they arrived.
+// Also the chat summaries (last message, unread and mention counts), which
+// every applied batch refreshes.
+
+import { isJsonMap } from '../../models/json_fields';
+import type { Message } from '../../models/message';
+import { debugLog } from '../../services/debug_log';
+import { LocalDb } from '../../services/local_db/local_db';
+import { ClientEmit } from '../../models/wire';
+import { errorText, logUnlessEnded } from './common';
+import type { SyncContext } from './context';
+import { decode, decodeAll, worthOpening } from './decode';
+import type { Writes } from './writes';
+
+export class ApplyQueue {
+  private _serialTail: Promise<void> = Promise.resolve();
+  /**
+   * The live message upserts waiting for the last job in the queue, which
+   * applies them together; null once that job has started or another job
+   * was queued behind it, so that the next upsert starts a job of its own.
+   */
+  private _upsertBatch: { readonly epoch: number; readonly events: unknown[] } | null = null;
+
+  constructor(
+    private readonly _core: SyncContext,
+    private readonly _writes: Writes,
+  ) {}
+
+  /** Sign-out: the next upsert starts a job of its own. The queue itself lives on. */
+  endSession(): void {
+    this._upsertBatch = null;
+  }
+
+  /** Runs jobs one after another in the order queued; a failing job is logged and the next one runs. */
+  serial(job: () => Promise<void>): Promise<void> {
+    // Upserts arriving after this job must be applied after it.
+    this._upsertBatch = null;
+    const tail = this._serialTail.then(job).catch((err) => logUnlessEnded('apply failed: ', err));
+    this._serialTail = tail;
+    return tail;
+  }
+
+  /** Queues the job and gives its own failure (null on success) to a caller that must know it. */
+  async serialOutcome(job: () => Promise<void>): Promise<unknown> {
+    let failure: unknown = null;
+    await this.serial(async () => {
+      try {
+        await job();
+      } catch (err) {
+        failure = err;
+        throw err;
+      }
+    });
+    return failure;
+  }
+
+  /**
+   * Live upserts come in bursts (a page's delivery receipts come back as one
+   * upsert per message): every upsert that arrives while the last queued job
+   * has not started joins it, and that job applies them all in one go.
+   * Opening inside the job keeps them in arrival order however long one
+   * takes to open.
+   */
+  onMessageUpsert(data: unknown): void {
+    const core = this._core;
+    const epoch = core._epoch;
+    const open = this._upsertBatch;
+    if (open !== null && open.epoch === epoch) {
+      open.events.push(data);
+      return;
+    }
+    const batch = { epoch, events: [data] };
+    void this.serial(async () => {
+      if (this._upsertBatch === batch) this._upsertBatch = null;
+      core._guard(epoch);
+      // A copy at a version already stored (the pull brought it first, or the
+      // send's own answer did) is not opened again.
+      const fresh = await worthOpening(batch.events);
+      core._guard(epoch);
+      const decoded = await decodeAll(core.crypto, fresh, 'apply failed: skipped a live message: ');
+      core._guard(epoch);
+      await this.applyMessages(decoded, epoch);
+    });
+    this._upsertBatch = batch;
+  }
+
+  /**
+   * Stores the messages in one transaction, with the key-value entries given
+   * (a pull page's cursor); the entries alone when there are no messages.
+   */
+  async applyMessages(list: readonly Message[], epoch = this._core._epoch, kv: Readonly<Record<string, string>> | null = null): Promise<void> {
+    const core = this._core;
+    if (list.length === 0 && kv === null) return;
+    core._guard(epoch);
+    if (list.length === 0) {
+      await this._writes.writeKv(kv!);
+      return;
+    }
+    // The database answers each row as kept: the local star and file paths,
+    // or a newer stored version, survive a server copy.
+    const kept = kv === null ? await LocalDb.upsertMessages(list) : await this._writes.storingKv(kv, () => LocalDb.upsertMessages(list, kv));
+    core._guard(epoch);
+    const me = core.me;
+    // Copies of one id all answer the row kept last: it is shown once.
+    const rows = new Map<string, Message>();
+    for (const m of kept) rows.set(m.id, m);
+    const touched = new Set<string>();
+    for (const m of rows.values()) {
+      touched.add(m.chatId);
+      core.messages.emit(m);
+      if (m.senderId !== me) core.presence.clearTyping(m.chatId, m.senderId);
+    }
+    // A message with a delivery time has reached every reader, this one too.
+    // The receipts go before the summaries are read: the rows (and a page's
+    // cursor) are stored, so a failing read must not lose them.
+    const receipts = [...rows.values()]
+      .filter((m) => m.senderId !== me && m.deliveredAt === null && m.readAt === null && m.type !== 'system' && m.type !== 'call')
+      .map((m) => m.id);
+    if (receipts.length > 0 && core.connected) core.rt.emit(ClientEmit.msgDelivered, { ids: receipts });
+    for (const chatId of touched) await this.refreshChatSummary(chatId, false, epoch);
+    core._guard(epoch);
+    core.directory.changed();
+  }
+
+  async refreshChatSummary(chatId: string, notify = true, epoch = this._core._epoch): Promise<void> {
+    const core = this._core;
+    const dir = core.directory;
+    const last = await LocalDb.lastMessage(chatId);
+    core._guard(epoch);
+    if (last) dir.lastMessage.set(chatId, last);
+    const chat = dir.chats.get(chatId);
+    if (chat) {
+      const me = core.me;
+      const count = await LocalDb.unreadCount(chatId, me, chat.lastReadAt);
+      let mentioned = 0;
+      if (chat.isGroup && count > 0) {
+        const unread = await LocalDb.unreadFromOthers(chatId, me, chat.lastReadAt);
+        mentioned = unread.filter((m) => !m.deleted && !m.expired && m.mentionsUser(me)).length;
+      }
+      core._guard(epoch);
+      dir.unread.set(chatId, count);
+      dir.mentions.set(chatId, mentioned);
+    }
+    if (notify) dir.changed();
+  }
+
+  async reloadSummaries(): Promise<void> {
+    const epoch = this._core._epoch;
+    for (const id of [...this._core.directory.chats.keys()]) await this.refreshChatSummary(id, false, epoch);
+    this._core.directory.changed();
+  }
+
+  /** Opens again the stored messages that were waiting for a key; gives how many opened now. */
+  async retryUndecryptable(): Promise<number> {
+    const core = this._core;
+    const epoch = core._epoch;
+    let count = 0;
+    for (const stored of await LocalDb.undecryptable()) {
+      core._guard(epoch);
+      const raw = stored.meta?.raw;
+      // Only the very message the placeholder stands for, as the server sent it sealed.
+      if (
+        !isJsonMap(raw) ||
+        raw.id !== stored.id ||
+        raw.chatId !== stored.chatId ||
+        raw.senderId !== stored.senderId ||
+        !isJsonMap(raw.envelope)
+      ) {
+        continue;
+      }
+      let opened: Message;
+      try {
+        opened = await decode(core.crypto, raw);
+      } catch (err) {
+        debugLog('could not read a waiting message: ' + errorText(err));
+        continue;
+      }
+      if (opened.meta?.e2e === 'pending') continue;
+      const failure = await this.serialOutcome(() => this.applyMessages([opened], epoch));
+      if (failure === null) count++;
+    }
+    return count;
+  }
+}
