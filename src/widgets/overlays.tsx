@@ -39,9 +39,10 @@ const stack = new OverlayStack();
  * With no host on screen (a view tested on its own) nothing can show, and the
  * call gives `none` at once.
  *
- * Ionic takes a dismissed overlay out of the page for a moment before it puts
- * it back where React placed it, so one of its overlays leaves the tree only
- * after that (`now` false); a view of our own leaves at once.
+ * Ionic takes a dismissed overlay out of the page for a few microtasks before
+ * it puts it back where React placed it; React removing it in that gap fails
+ * and takes the whole view tree down. So one of Ionic's overlays leaves the
+ * tree a task later (`now` false), while a view of our own leaves at once.
  */
 function present<T>(view: (finish: (result: T) => void) => ReactNode, none: T, now = false): Promise<T> {
   if (stack.hosts === 0) return Promise.resolve(none);
