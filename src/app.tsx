@@ -1,11 +1,13 @@
 // The root view: chooses the first screen (login or home), keeps the theme in
-// step with the appearance settings, pushes the call screens, and reacts to the
-// app returning to the foreground.
+// step with the appearance settings, pushes the call screens, draws the menus,
+// sheets and dialogs over them, and reacts to the app returning to the
+// foreground.
 import { useEffect, useRef, useState } from 'react';
 import { IonApp, IonNav } from '@ionic/react';
 import { navigatorKey, ionNavigator, screenFactory } from './navigator';
 import { Session } from './services/session';
 import { AppLockGate, SecretCalculatorGate } from './widgets/lock_gates';
+import { OverlayHost } from './widgets/overlays';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen } from './screens/home_screen';
 import { AppUpdate } from './services/app_update';
@@ -51,6 +53,7 @@ export function QivApp() {
       <AppLockGate>
         <SecretCalculatorGate>
           <IonNav ref={navRef} root={first} />
+          <OverlayHost />
         </SecretCalculatorGate>
       </AppLockGate>
     </IonApp>

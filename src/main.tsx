@@ -27,6 +27,9 @@ import { ShareIn } from './services/share_in';
 import { navigatorKey } from './navigator';
 import { LoginScreen } from './screens/login_screen';
 import { ChatScreen } from './screens/chat_screen';
+// The screens that views open through their links register them as they load.
+import './screens/avatar_viewer_screen';
+import './screens/poll_create_screen';
 import { screenHooks, startSession } from './main_flow';
 import { debugLog } from './services/debug_log';
 import { LocalDb } from './services/local_db/local_db';

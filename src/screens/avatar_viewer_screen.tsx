@@ -1,14 +1,18 @@
 // The larger pictures of a person or chat: the square photo, the quick-view
 // card over a list, and the full-screen viewer with zoom.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { createRoot } from 'react-dom/client';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { navigatorKey } from '../navigator';
 import { SyncService } from '../state/sync_service';
 import { Avatar, usePhotoUrl } from '../widgets/avatar';
-import { useNotifiers } from '../widgets/use_notifiers';
+import { showOverlay } from '../widgets/overlays';
+import { ScreenHeader } from '../widgets/screen_header';
+import { registerScreenLink, type OpenViewerOptions, type QuickViewOptions } from '../widgets/screen_links';
+import { useNotifier } from '../widgets/use_notifier';
 import './avatar_viewer_screen.css';
+
+export type { OpenViewerOptions, QuickViewAction, QuickViewOptions } from '../widgets/screen_links';
 
 export interface AvatarPhotoProps {
   name: string;
@@ -44,46 +48,47 @@ export function AvatarPhoto({ name, mediaId, group }: AvatarPhotoProps) {
   );
 }
 
-export interface QuickViewAction {
-  icon: string;
-  tooltip: string;
-  onTap: () => void;
-}
-
-export interface QuickViewOptions {
-  actions: QuickViewAction[];
-  group: boolean;
-  heroTag: string;
-  mediaId: string | null;
-  name: string;
-}
-
 const FADE_IN_MS = 250;
 const FADE_OUT_MS = 200;
 
-function QuickViewCard({ opts, onClose }: { opts: QuickViewOptions; onClose: (then?: () => void) => void }) {
+function QuickViewCard({ opts, onDone }: { opts: QuickViewOptions; onDone: () => void }) {
   const [visible, setVisible] = useState(false);
+  // Closing fades the card out at the pace it faded in, then takes it away.
+  const [closing, setClosing] = useState(false);
+  const closed = useRef(false);
+  const done = useRef(onDone);
+  done.current = onDone;
+  const close = useRef((then?: () => void) => {
+    if (closed.current) return;
+    closed.current = true;
+    setClosing(true);
+    // The card is gone before the action runs: a screen it opens opens over the list.
+    setTimeout(() => {
+      done.current();
+      then?.();
+    }, FADE_OUT_MS);
+  }).current;
   useEffect(() => {
     const t = requestAnimationFrame(() => setVisible(true));
     return () => cancelAnimationFrame(t);
   }, []);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
+      if (e.key === 'Escape') close();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  }, [close]);
   return (
-    <div className={'quick-view' + (visible ? ' shown' : '')} style={{ transitionDuration: `${visible ? FADE_IN_MS : FADE_OUT_MS}ms` }}>
-      <button type="button" className="quick-view-barrier" aria-label="Close" onClick={() => onClose()} />
+    <div className={'quick-view' + (visible && !closing ? ' shown' : '')} style={{ transitionDuration: `${visible ? FADE_IN_MS : FADE_OUT_MS}ms` }}>
+      <button type="button" className="quick-view-barrier" aria-label="Close" onClick={() => close()} />
       <div className="quick-view-card" role="dialog" aria-label={opts.name} data-hero={opts.heroTag}>
         <button
           type="button"
           className="quick-view-photo"
           aria-label={'View photo of ' + opts.name}
           onClick={() =>
-            onClose(() => void openAvatarViewer({ heroTag: opts.heroTag, mediaId: () => opts.mediaId, name: opts.name, group: opts.group }))
+            close(() => void openAvatarViewer({ heroTag: opts.heroTag, mediaId: () => opts.mediaId, name: opts.name, group: opts.group }))
           }
         >
           <AvatarPhoto name={opts.name} mediaId={opts.mediaId} group={opts.group} />
@@ -91,7 +96,7 @@ function QuickViewCard({ opts, onClose }: { opts: QuickViewOptions; onClose: (th
         </button>
         <div className="quick-view-actions">
           {opts.actions.map((a) => (
-            <button key={a.tooltip} type="button" className="quick-view-action" aria-label={a.tooltip} title={a.tooltip} onClick={() => onClose(a.onTap)}>
+            <button key={a.tooltip} type="button" className="quick-view-action" aria-label={a.tooltip} title={a.tooltip} onClick={() => close(a.onTap)}>
               <IonIcon icon={a.icon} aria-hidden="true" />
             </button>
           ))}
@@ -103,31 +108,16 @@ function QuickViewCard({ opts, onClose }: { opts: QuickViewOptions; onClose: (th
 
 /** Shows the quick-view card over the current screen; resolves once it has closed. */
 export function showAvatarQuickView(opts: QuickViewOptions): Promise<void> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    host.className = 'quick-view-host';
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    let closing = false;
-    const close = (then?: () => void) => {
-      if (closing) return;
-      closing = true;
-      host.querySelector('.quick-view')?.classList.remove('shown');
-      // The card is gone before the action runs: a screen it opens opens over the list.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-        resolve();
-        then?.();
-      }, FADE_OUT_MS);
-    };
-    root.render(<QuickViewCard opts={opts} onClose={close} />);
-  });
+  return showOverlay((close) => (
+    <div className="quick-view-host">
+      <QuickViewCard opts={opts} onDone={close} />
+    </div>
+  ));
 }
 
 export interface AvatarViewerProps {
   name: string;
-  /** Read on every render, so the viewer follows a photo that changes while it is open. */
+  /** Read on every render and every change of the engine, so the viewer follows a photo that changes while it is open. */
   mediaId: () => string | null;
   heroTag: string;
   group?: boolean;
@@ -147,7 +137,7 @@ interface Zoom {
 const IDENTITY: Zoom = { scale: 1, x: 0, y: 0 };
 
 export function AvatarViewerScreen({ name, mediaId, heroTag, group = false, onEdit, onClosed }: AvatarViewerProps) {
-  useNotifiers(SyncService.instance);
+  const photoId = useNotifier(SyncService.instance, () => mediaId());
   const [zoom, setZoom] = useState<Zoom>(IDENTITY);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; scale: number } | null>(null);
@@ -193,21 +183,17 @@ export function AvatarViewerScreen({ name, mediaId, heroTag, group = false, onEd
 
   return (
     <IonPage className="avatar-viewer">
-      <IonHeader className="avatar-viewer-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" aria-label="Back" />
-          </IonButtons>
-          <IonTitle>{name}</IonTitle>
-          {onEdit && (
-            <IonButtons slot="end">
-              <IonButton aria-label="Change or remove photo" title="Change or remove photo" onClick={() => onEdit()}>
-                <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        headerClassName="avatar-viewer-header"
+        title={name}
+        end={
+          onEdit ? (
+            <IonButton aria-label="Change or remove photo" title="Change or remove photo" onClick={() => onEdit()}>
+              <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+            </IonButton>
+          ) : undefined
+        }
+      />
       <IonContent fullscreen className="avatar-viewer-content" scrollY={false}>
         <div
           ref={stage}
@@ -225,20 +211,12 @@ export function AvatarViewerScreen({ name, mediaId, heroTag, group = false, onEd
             className="avatar-viewer-photo"
             style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`, transformOrigin: '0 0' }}
           >
-            <AvatarPhoto name={name} mediaId={mediaId()} group={group} />
+            <AvatarPhoto name={name} mediaId={photoId} group={group} />
           </div>
         </div>
       </IonContent>
     </IonPage>
   );
-}
-
-export interface OpenViewerOptions {
-  heroTag: string;
-  mediaId: () => string | null;
-  name: string;
-  group?: boolean;
-  onEdit?: (() => void) | null;
 }
 
 /** Opens the full-screen viewer; resolves when it has closed. */
@@ -249,3 +227,6 @@ export function openAvatarViewer(opts: OpenViewerOptions): Promise<void> {
     void nav.push(AvatarViewerScreen, { ...opts, onClosed: resolve });
   });
 }
+
+registerScreenLink('openAvatarViewer', openAvatarViewer);
+registerScreenLink('showAvatarQuickView', showAvatarQuickView);

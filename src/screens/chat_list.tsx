@@ -4,18 +4,22 @@ import { archiveOutline, chatbubblesOutline } from 'ionicons/icons';
 import { navigatorKey } from '../navigator';
 import { ChatLock } from '../services/chat_lock';
 import { SecretMode } from '../services/secret_mode';
-import { SyncService } from '../state/sync_service';
 import { ChatTile } from '../widgets/chat_tile';
 import { chatSections } from '../widgets/chat_tile_logic';
-import { useNotifiers } from '../widgets/use_notifiers';
+import { ChatListContext } from '../widgets/conversation_context';
+import { useNotifier } from '../widgets/use_notifier';
 import { ArchivedScreen } from './archived_screen';
+import { useChatListScope } from './chat_list_scope';
 import './chat_list.css';
 
 export function ChatList() {
-  const sync = SyncService.instance;
+  const scope = useChatListScope();
+  const sync = scope.engine;
   const lock = ChatLock.instance;
   const secret = SecretMode.instance;
-  useNotifiers(sync, lock, secret);
+  useNotifier(sync);
+  useNotifier(lock);
+  useNotifier(secret);
   if (!sync.loaded) {
     return (
       <div className="chat-list-centre">
@@ -39,23 +43,25 @@ export function ChatList() {
   }
   // A "Locked chats" row comes with the chat lock; until then no chat is locked.
   return (
-    <div className="chat-list" role="list" aria-label="Chats">
-      {s.archived.length > 0 && (
-        <div role="listitem">
-          <button type="button" className="chat-list-row" onClick={() => void navigatorKey.current?.push(ArchivedScreen)}>
-            <span className="chat-list-row-icon">
-              <IonIcon icon={archiveOutline} aria-hidden="true" />
-            </span>
-            <span className="chat-list-row-title">Archived</span>
-            <span className={'chat-list-row-count' + (s.archivedCount.accent ? ' accent' : '')} data-testid="archived-count">
-              {s.archivedCount.value}
-            </span>
-          </button>
-        </div>
-      )}
-      {s.normal.map((c) => (
-        <ChatTile key={c.id} chat={c} showOptions />
-      ))}
-    </div>
+    <ChatListContext.Provider value={scope}>
+      <div className="chat-list" role="list" aria-label="Chats">
+        {s.archived.length > 0 && (
+          <div role="listitem">
+            <button type="button" className="chat-list-row" onClick={() => void navigatorKey.current?.push(ArchivedScreen)}>
+              <span className="chat-list-row-icon">
+                <IonIcon icon={archiveOutline} aria-hidden="true" />
+              </span>
+              <span className="chat-list-row-title">Archived</span>
+              <span className={'chat-list-row-count' + (s.archivedCount.accent ? ' accent' : '')} data-testid="archived-count">
+                {s.archivedCount.value}
+              </span>
+            </button>
+          </div>
+        )}
+        {s.normal.map((c) => (
+          <ChatTile key={c.id} chat={c} showOptions />
+        ))}
+      </div>
+    </ChatListContext.Provider>
   );
 }

@@ -3,51 +3,34 @@
 // nothing of its own: changes go to the chat's conversation store or to the
 // app-wide services.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { alertController, popoverController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
-import { call, ellipsisVertical, videocam, chevronForward, timeOutline } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import type { Message } from '../models/message';
 import { ConversationStore } from '../state/conversation_store';
 import { SyncService } from '../state/sync_service';
-import { ScheduledService } from '../state/scheduled_service';
 import { Session } from '../services/session';
 import { ApiException } from '../services/api';
-import { ChatLock } from '../services/chat_lock';
-import { CallService } from '../services/call_service';
-import { GroupCallService } from '../services/group_call_service';
 import { lifecycle } from '../platform/lifecycle';
-import { clock, delay, type TimerHandle } from '../utils/clock';
-import { cssColor } from '../theme';
-import { HeaderGradient } from '../widgets/brand';
-import { Avatar } from '../widgets/avatar';
-import { useAppTheme } from '../widgets/chat_colors';
-import { useAppearance } from '../widgets/use_appearance';
+import { navigatorKey } from '../navigator';
 import { ChatLockGuard } from '../widgets/chat_lock_guard';
 import { ChatWallpaper } from '../widgets/chat_wallpaper';
-import { Composer } from '../widgets/composer';
+import { ConversationContext, useConversation, type ConversationScope } from '../widgets/conversation_context';
 import { MessageList, type MessageListHandle } from '../widgets/message_list';
 import { useMessageActions } from '../widgets/message_actions';
 import { PinnedBar } from '../widgets/pinned_bar';
-import { ChatSearchBar } from '../widgets/chat_search_bar';
-import { contactChatOpener } from '../widgets/contact_content';
-import { navigatorKey } from '../navigator';
+import { ScreenHeader } from '../widgets/screen_header';
+import { registerScreenLink } from '../widgets/screen_links';
 import { showToast } from '../widgets/toast';
-import { joinGroupCall, startCall, startGroupCall } from '../widgets/call_services';
-import { ConversationContext, useConversation, useStoreChanges, type ChatEngineView, type ChatStoreView, type ConversationScope } from '../widgets/conversation_context';
-import { scheduledText, statusLine } from './chat_screen_logic';
+import { useNotifier } from '../widgets/use_notifier';
+import { ChatScreenFooter } from './chat_screen_footer';
+import { ChatScreenHeader, notYet } from './chat_screen_header';
+import { GroupCallBanner } from './group_call_banner';
+import { useJumpAndHighlight } from './use_jump_highlight';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
   chatId: string;
   messageId?: string | null;
 }
-
-const HIGHLIGHT_MS = 1600;
-
-// A contact card's "Message" opens the chat through this screen.
-contactChatOpener.open = (chatId) => navigatorKey.current?.push(ChatScreen, { chatId }) ?? Promise.resolve();
 
 export function ChatScreen({ chatId, messageId }: ChatScreenProps) {
   return (
@@ -59,22 +42,20 @@ export function ChatScreen({ chatId, messageId }: ChatScreenProps) {
   );
 }
 
+registerScreenLink('openChat', (chatId, messageId) => navigatorKey.current?.push(ChatScreen, { chatId, messageId }) ?? Promise.resolve());
+
 /** Makes exactly one store for the chat, rebuilds on its changes and disposes it with the screen. */
 function ConversationHolder({ chatId, around, children }: { chatId: string; around: string | null; children: React.ReactNode }) {
   const [store] = useState(() => new ConversationStore(chatId, SyncService.instance, { around }));
   useEffect(() => () => store.dispose(), [store]);
-  useStoreChanges(store);
+  // The store forwards the engine's changes, so this follows both.
+  useNotifier(store);
   const scope: ConversationScope = {
     store,
-    engine: SyncService.instance as ChatEngineView,
+    engine: SyncService.instance,
     myId: Session.current?.me.id ?? -1,
   };
   return <ConversationContext.Provider value={scope}>{children}</ConversationContext.Provider>;
-}
-
-function useServiceChanges(service: { subscribe(fn: () => void): () => void; changes: number }): void {
-  const [, force] = useState(0);
-  useEffect(() => service.subscribe(() => force((n) => n + 1)), [service]);
 }
 
 /** Guarded runner: a failure becomes a short message while the screen is shown. */
@@ -93,42 +74,14 @@ function useRun(alive: React.MutableRefObject<boolean>) {
 }
 
 function ChatView({ messageId }: { messageId: string | null }) {
-  const { store, engine, myId } = useConversation();
-  const theme = useAppTheme();
-  const look = useAppearance();
+  const { store } = useConversation();
   const list = useRef<MessageListHandle>(null);
   const alive = useRef(true);
   const [replyTo, setReplyTo] = useState<Message | null>(null);
-  const [highlightId, setHighlightId] = useState<string | null>(null);
   const [searching, setSearching] = useState(false);
-  const highlightTimer = useRef<TimerHandle | null>(null);
   const run = useRun(alive);
   const actions = useMessageActions({ run, onReply: setReplyTo, alive });
-  useServiceChanges(ScheduledService.instance);
-  useServiceChanges(GroupCallService.instance);
-  useServiceChanges(ChatLock.instance);
-
-  const jumpTo = useCallback(
-    async (id: string, opening = false) => {
-      const index = await store.ensureLoaded(id).catch(() => -1);
-      if (index < 0 || !alive.current) return;
-      // A screen opened at the message lays its list out there over its first
-      // frames: nothing to scroll then.
-      if (!(await list.current?.inView(id, opening ? 30 : 0))) {
-        await delay(50);
-        if (!alive.current) return;
-        // The list waits for its own rows when the screen has only just opened.
-        if (list.current) await list.current.scrollToMessage(id, true);
-        if (!alive.current) return;
-      }
-      setHighlightId(id);
-      clock.clearTimeout(highlightTimer.current);
-      highlightTimer.current = clock.setTimeout(() => {
-        if (alive.current) setHighlightId(null);
-      }, HIGHLIGHT_MS);
-    },
-    [store],
-  );
+  const { highlightId, jumpTo } = useJumpAndHighlight(store, list, alive);
 
   // After the first frame: the chat is on screen (marks it read), then the jump.
   useEffect(() => {
@@ -145,7 +98,6 @@ function ChatView({ messageId }: { messageId: string | null }) {
       alive.current = false;
       cancelAnimationFrame(frame);
       off();
-      clock.clearTimeout(highlightTimer.current);
     };
     // The message id is read once, when the screen opens.
   }, [store]);
@@ -155,126 +107,31 @@ function ChatView({ messageId }: { messageId: string | null }) {
     // A browser window has no system back button, so this page keeps one.
     return (
       <IonPage className="chat-screen">
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonBackButton defaultHref="" aria-label="Back" />
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+        <ScreenHeader />
         <IonContent />
       </IonPage>
     );
   }
-
-  const title = engine.chatTitle(chat);
-  const isGroup = chat.isGroup;
-  const otherId = isGroup ? null : chat.otherUserId(myId);
-  const onWhite = '#fff';
-  const headerBg = cssColor(theme.appBar.background);
-
-  const groupCall = store.chat ? engine.groupCalls.get(chat.id) : undefined;
-  const gcs = GroupCallService.instance;
-  const showGroupCall = groupCall !== undefined && gcs.room === null && !gcs.joining;
 
   const onSent = () => {
     setReplyTo(null);
     if (list.current?.attached && store.messages.length > 0) void list.current.scrollToMessage(store.messages[0].id, false);
   };
 
-  let footer: React.ReactNode;
-  if (otherId !== null && engine.isBlocked(otherId)) {
-    footer = (
-      <button type="button" className="chat-footer-notice chat-footer-tap" onClick={() => void run(() => engine.unblock(otherId))}>
-        {'You blocked ' + title + '. Tap to unblock.'}
-      </button>
-    );
-  } else if (chat.left) {
-    footer = <div className="chat-footer-notice">You can't send messages to this group because you're no longer a member.</div>;
-  } else if (chat.canSend(myId)) {
-    const count = ScheduledService.instance.countIn(chat.id);
-    footer = (
-      <>
-        {count > 0 && (
-          <button type="button" className="chat-scheduled-strip" onClick={() => void showToast('Scheduled messages are not available yet', 2000)}>
-            <IonIcon icon={timeOutline} style={{ color: cssColor(look.palette.light) }} aria-hidden="true" />
-            <span>{scheduledText(count)}</span>
-            <IonIcon icon={chevronForward} aria-hidden="true" />
-          </button>
-        )}
-        <Composer
-          replyTo={replyTo}
-          replyName={replyTo ? engine.userName(replyTo.senderId) : null}
-          onCancelReply={() => setReplyTo(null)}
-          onSent={onSent}
-        />
-      </>
-    );
-  } else {
-    footer = <div className="chat-footer-notice">Only admins can send messages to this group.</div>;
-  }
-
-  const call_ = (video: boolean) => void (isGroup ? startGroupCall(chat.id, video) : startCall(chat.id, video));
-
   return (
     <IonPage className="chat-screen">
-      <IonHeader>
-        {searching ? (
-          <ChatSearchBar chatId={chat.id} onJump={(id) => void jumpTo(id)} onClose={() => setSearching(false)} />
-        ) : (
-        <IonToolbar className="chat-toolbar" style={{ '--background': headerBg, '--color': onWhite } as React.CSSProperties}>
-          <HeaderGradient />
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" aria-label="Back" />
-          </IonButtons>
-          <div className="chat-title-row" role="button" tabIndex={0} aria-label={(isGroup ? 'Group info' : 'Contact info') + ': ' + title} onClick={() => notYet(isGroup ? 'Group info' : 'Contact info')}>
-            <Avatar name={title} mediaId={engine.chatAvatar(chat)} radius={18} group={isGroup} heroTag={'avatar-chat-' + chat.id} />
-            <div className="chat-title-text">
-              <div className="chat-title" data-testid="chat-title">
-                {title}
-              </div>
-              <div className="chat-status-line" data-testid="chat-status">
-                {statusLine(chat, myId, engine)}
-              </div>
-            </div>
-          </div>
-          <IonButtons slot="end">
-            {!chat.left && (
-              <>
-                <IonButton aria-label="Video call" title="Video call" onClick={() => call_(true)}>
-                  <IonIcon slot="icon-only" icon={videocam} aria-hidden="true" />
-                </IonButton>
-                <IonButton aria-label="Voice call" title="Voice call" onClick={() => call_(false)}>
-                  <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
-                </IonButton>
-              </>
-            )}
-            <IonButton aria-label="More options" title="More options" onClick={(e) => void openMenu(e.nativeEvent, chat.id, isGroup, chat.left, title, () => setSearching(true))}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-        )}
-      </IonHeader>
+      <ChatScreenHeader chat={chat} searching={searching} onSearch={() => setSearching(true)} onCloseSearch={() => setSearching(false)} onJump={(id) => void jumpTo(id)} />
       <IonContent className="chat-content" scrollY={false}>
         <ChatWallpaper chatId={chat.id}>
           <div className="chat-body">
-            {showGroupCall && (
-              <button type="button" className="chat-banner chat-banner-call" style={{ background: cssColor(look.palette.accent) }} onClick={() => void joinGroupCall(groupCall.callId)}>
-                <IonIcon icon={groupCall.video ? videocam : call} aria-hidden="true" />
-                <span className="chat-banner-text">
-                  {'Ongoing ' + (groupCall.video ? 'video' : 'voice') + ' call · ' + groupCall.participants.length + ' in call'}
-                </span>
-                <strong>JOIN</strong>
-              </button>
-            )}
+            <GroupCallBanner chatId={chat.id} />
             {chat.pinnedMessages.length > 0 && <PinnedBar chat={chat} onJump={(id) => void jumpTo(id)} />}
             {!store.connected && <div className="chat-banner chat-banner-connecting">Connecting…</div>}
             <div className="chat-list-holder">
               <MessageList
                 ref={list}
                 messages={store.messages}
-                version={(store as ChatStoreView).changes}
+                version={store.changes}
                 highlightId={highlightId}
                 startAt={messageId}
                 onReply={(m) => setReplyTo(m)}
@@ -283,83 +140,11 @@ function ChatView({ messageId }: { messageId: string | null }) {
                 onSecurityNotice={() => notYet('Safety numbers')}
               />
             </div>
-            <div className="chat-footer">{footer}</div>
+            <ChatScreenFooter chat={chat} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} onSent={onSent} run={run} />
           </div>
         </ChatWallpaper>
         {actions.element}
       </IonContent>
     </IonPage>
   );
-}
-
-function notYet(what: string): void {
-  void showToast(what + ' is not available yet', 2000);
-}
-
-async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boolean, title: string, onSearch: () => void): Promise<void> {
-  definePopover();
-  const entries: { value: string; label: string }[] = [{ value: 'info', label: isGroup ? 'Group info' : 'Contact info' }, { value: 'search', label: 'Search' }];
-  if (!left) entries.push({ value: 'scheduled', label: 'Scheduled messages' });
-  if (!left && !isGroup) entries.push({ value: 'remoteHelp', label: 'Help with their phone' });
-  entries.push({ value: 'wallpaper', label: 'Wallpaper' });
-  entries.push({ value: 'lock', label: ChatLock.instance.isLocked(chatId) ? 'Unlock chat' : 'Lock chat' });
-  let picked = null as string | null;
-  const menu = document.createElement('div');
-  menu.className = 'chat-menu';
-  menu.setAttribute('role', 'menu');
-  for (const e of entries) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'chat-menu-item';
-    b.setAttribute('role', 'menuitem');
-    b.textContent = e.label;
-    b.onclick = () => {
-      picked = e.value;
-      void popoverController.dismiss();
-    };
-    menu.appendChild(b);
-  }
-  const popover = await popoverController.create({ component: menu, event: ev, side: 'bottom', alignment: 'end', cssClass: 'chat-menu-popover' });
-  await popover.present();
-  await popover.onDidDismiss();
-  const label = entries.find((e) => e.value === picked)?.label;
-  switch (picked) {
-    case 'remoteHelp':
-      await startRemoteHelp(chatId, title);
-      return;
-    case 'search':
-      onSearch();
-      return;
-    case 'info':
-    case 'scheduled':
-    case 'wallpaper':
-    case 'lock':
-      notYet(label!);
-      return;
-    default:
-      return;
-  }
-}
-
-async function startRemoteHelp(chatId: string, title: string): Promise<void> {
-  defineAlert();
-  let ok = false;
-  const dialog = await alertController.create({
-    header: 'Help ' + title + ' with their phone?',
-    message:
-      'This starts a video call. When ' +
-      title +
-      " answers, they'll be asked to allow you to see their screen and tap, swipe and type on their phone, until either of you stops. (iPhones can only show their screen.)",
-    buttons: [
-      { text: 'Cancel', role: 'cancel' },
-      { text: 'Call', handler: () => void (ok = true) },
-    ],
-  });
-  await dialog.present();
-  await dialog.onDidDismiss();
-  if (!ok) return;
-  await startCall(chatId, true);
-  // Remote help itself asks the peer once the call's data channel is open;
-  // that service is not part of this build, so a started call stays a call.
-  void CallService.instance.phase;
 }

@@ -22,6 +22,16 @@ function engine(over: Partial<ChatEngineView> = {}): ChatEngineView {
     chatAvatar: () => null,
     isBlocked: () => false,
     unblock: async () => {},
+    canEdit: () => false,
+    edit: async () => {},
+    deleteMessage: async () => {},
+    react: async () => {},
+    vote: async () => {},
+    toggleStar: async () => {},
+    messageInfo: async () => [],
+    openDirectChat: async () => {
+      throw new Error('no chats in this test');
+    },
     ...over,
   };
 }

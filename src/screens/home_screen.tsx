@@ -43,7 +43,7 @@ import { SyncService } from '../state/sync_service';
 import { BrandLogo, HeaderGradient } from '../widgets/brand';
 import { chatsBadge } from '../widgets/chat_tile_logic';
 import { showToast } from '../widgets/toast';
-import { useNotifiers } from '../widgets/use_notifiers';
+import { useNotifier } from '../widgets/use_notifier';
 import { ChatList } from './chat_list';
 import './home_screen.css';
 
@@ -54,7 +54,7 @@ const NOT_YET = 'This is not available in this version yet';
 
 export function UpdateBanner() {
   const u = AppUpdate.instance;
-  useNotifiers(u);
+  useNotifier(u);
   const downloading = u.progress !== null;
   if (!u.showBanner && !downloading) return null;
   const text =
@@ -94,7 +94,7 @@ export function UpdateBanner() {
 
 export function UpdateRequired() {
   const u = AppUpdate.instance;
-  useNotifiers(u);
+  useNotifier(u);
   const downloading = u.progress !== null;
   return (
     <div className="update-required">
@@ -125,10 +125,11 @@ function EmptyTab({ icon, text }: { icon: string; text: string }) {
 }
 
 function ChatsBadge() {
-  const sync = SyncService.instance;
   const lock = ChatLock.instance;
-  useNotifiers(sync, lock, SecretMode.instance);
-  const n = chatsBadge(sync.sortedChats, (id) => lock.isTucked(id), (id) => sync.unread.get(id) ?? 0);
+  useNotifier(lock);
+  useNotifier(SecretMode.instance);
+  // The count is all the badge shows: a change elsewhere in the engine leaves it alone.
+  const n = useNotifier(SyncService.instance, (sync) => chatsBadge(sync.sortedChats, (id) => lock.isTucked(id), (id) => sync.unread.get(id) ?? 0));
   if (n === 0) return null;
   return (
     <span className="home-nav-badge" aria-label={`${n} chats with unread messages`} data-testid="chats-badge">
@@ -139,7 +140,7 @@ function ChatsBadge() {
 
 export function HomeScreen() {
   const u = AppUpdate.instance;
-  useNotifiers(u);
+  const updateRequired = useNotifier(u, (update) => update.updateRequired);
   const [tab, setTab] = useState(0);
   const pages = useRef<HTMLDivElement>(null);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -157,7 +158,7 @@ export function HomeScreen() {
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
-  }, [u.updateRequired]);
+  }, [updateRequired]);
 
   const select = (i: number) => {
     setTab(i);
@@ -211,7 +212,7 @@ export function HomeScreen() {
         </IonList>
       </IonPopover>
       <IonContent scrollY={false} className="home-content">
-        {u.updateRequired ? (
+        {updateRequired ? (
           <UpdateRequired />
         ) : (
           <div className="home-body">

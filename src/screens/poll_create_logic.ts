@@ -1,15 +1,12 @@
 // The poll being written: the option fields grow as the last one is filled,
 // and only a question with two filled options can be sent.
+import type { PollDraft } from '../widgets/screen_links';
+
+export type { PollDraft };
 
 export const MAX_QUESTION = 300;
 export const MAX_OPTION = 100;
 export const MAX_OPTIONS = 12;
-
-export interface PollDraft {
-  question: string;
-  options: string[];
-  multiple: boolean;
-}
 
 /** The options after the field at i changed: typing into the last field adds an empty one, up to 12. */
 export function optionChanged(options: readonly string[], i: number, text: string): string[] {

@@ -2,12 +2,12 @@
 // answers may be chosen. The screen closes with the draft, or with nothing
 // when the user goes back.
 import { useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonInput, IonPage, IonToggle } from '@ionic/react';
 import { closeOutline, send } from 'ionicons/icons';
 import { navigatorKey } from '../navigator';
 import { cssColor } from '../theme';
-import { HeaderGradient } from '../widgets/brand';
-import { useAppTheme } from '../widgets/chat_colors';
+import { ScreenHeader } from '../widgets/screen_header';
+import { registerScreenLink } from '../widgets/screen_links';
 import { useAppearance } from '../widgets/use_appearance';
 import { draftOf, MAX_OPTION, MAX_QUESTION, optionChanged, optionRemoved, valid, type PollDraft } from './poll_create_logic';
 import './poll_create_screen.css';
@@ -22,7 +22,6 @@ export interface PollCreateScreenProps {
 let nextFieldId = 1;
 
 export function PollCreateScreen({ onDone }: PollCreateScreenProps) {
-  const theme = useAppTheme();
   const look = useAppearance();
   const [question, setQuestion] = useState('');
   const [options, setOptions] = useState<{ texts: string[]; ids: number[] }>(() => ({ texts: ['', ''], ids: [nextFieldId++, nextFieldId++] }));
@@ -60,15 +59,7 @@ export function PollCreateScreen({ onDone }: PollCreateScreenProps) {
 
   return (
     <IonPage className="poll-create">
-      <IonHeader>
-        <IonToolbar style={{ '--background': cssColor(theme.appBar.background), '--color': '#fff' } as React.CSSProperties}>
-          <HeaderGradient />
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" aria-label="Back" />
-          </IonButtons>
-          <IonTitle>Create poll</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader tone="appBar" gradient title="Create poll" />
       <IonContent className="ion-padding">
         <IonInput
           className="poll-create-question"
@@ -127,3 +118,5 @@ export function openPollCreate(): Promise<PollDraft | null> {
     nav.push(PollCreateScreen, { onDone: resolve }).catch(() => resolve(null));
   });
 }
+
+registerScreenLink('openPollCreate', openPollCreate);

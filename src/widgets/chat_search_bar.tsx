@@ -1,6 +1,6 @@
 // The app bar of the conversation screen while searching in the chat: the
 // query field, the "n of m" counter and the arrows to the older and newer hit.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronDown, chevronUp } from 'ionicons/icons';
 import { LocalDb } from '../services/local_db/local_db';
@@ -9,6 +9,7 @@ import { cssColor } from '../theme';
 import { HeaderGradient } from './brand';
 import { useAppTheme } from './chat_colors';
 import { ChatSearch } from './chat_search_logic';
+import { useNotifier } from './use_notifier';
 import './chat_search_bar.css';
 
 export interface ChatSearchBarProps {
@@ -29,7 +30,7 @@ export function ChatSearchBar({ chatId, onJump, onClose }: ChatSearchBarProps) {
         onError: (err) => debugLog('chat search failed: ' + String(err)),
       }),
   );
-  useSyncExternalStore(search.subscribe, () => search.changes);
+  useNotifier(search);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
     field.current?.focus();

@@ -2,31 +2,22 @@
 // and the mute picker (shared with chat info).
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonIcon } from '@ionic/react';
-import { actionSheetController, alertController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { archiveOutline, callOutline, chatbubbleOutline, pin, pinOutline, videocamOutline, volumeHighOutline, volumeMute } from 'ionicons/icons';
 import type { Chat } from '../models/chat';
-import { navigatorKey } from '../navigator';
 import { ApiException } from '../services/api';
 import { CallService } from '../services/call_service';
 import { GroupCallService } from '../services/group_call_service';
-import { Session } from '../services/session';
-import { SyncService } from '../state/sync_service';
 import { now } from '../utils/clock';
-import { ChatScreen } from '../screens/chat_screen';
-import { showAvatarQuickView, type QuickViewAction } from '../screens/avatar_viewer_screen';
 import { Avatar } from './avatar';
 import { callsOffered, muteChoices, pinLimitReached, PIN_LIMIT_MESSAGE, secondLine, tileMarks, type Tick } from './chat_tile_logic';
+import { useChatList, type ChatListEngineView } from './conversation_context';
+import { showActionSheet, showAlert } from './overlays';
+import { openChat, showAvatarQuickView, type QuickViewAction } from './screen_links';
 import { showToast } from './toast';
-import { useNotifiers } from './use_notifiers';
+import { useNotifier } from './use_notifier';
 import './chat_tile.css';
 
 const LONG_PRESS_MS = 500;
-
-function myId(): number {
-  return Session.current?.me.id ?? -1;
-}
 
 export function TickMark({ tick }: { tick: Tick }) {
   const label = tick === 'read' ? 'Read' : tick === 'delivered' ? 'Delivered' : 'Sent';
@@ -51,8 +42,8 @@ export interface ChatTileProps {
 }
 
 export function ChatTile({ chat, showOptions }: ChatTileProps) {
-  const sync = SyncService.instance;
-  useNotifiers(sync);
+  const { engine: sync, myId } = useChatList();
+  useNotifier(sync);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -67,7 +58,7 @@ export function ChatTile({ chat, showOptions }: ChatTileProps) {
   const mediaId = sync.chatAvatar(chat);
   const facts = {
     chat,
-    myId: myId(),
+    myId,
     last: sync.lastMessage.get(chat.id) ?? null,
     unread: sync.unread.get(chat.id) ?? 0,
     mentions: sync.mentions.get(chat.id) ?? 0,
@@ -77,9 +68,9 @@ export function ChatTile({ chat, showOptions }: ChatTileProps) {
   const line = secondLine(facts);
   const marks = tileMarks(facts, now());
 
-  const open = () => void navigatorKey.current?.push(ChatScreen, { chatId: chat.id });
+  const open = () => void openChat(chat.id);
   const options = () => {
-    if (showOptions) void showChatOptions(chat, () => shown.current);
+    if (showOptions) void showChatOptions(sync, chat, () => shown.current);
   };
 
   const cancelPress = () => {
@@ -102,7 +93,7 @@ export function ChatTile({ chat, showOptions }: ChatTileProps) {
         type="button"
         className="chat-tile-avatar"
         aria-label={'Photo of ' + title}
-        onClick={() => void quickView(chat, title, mediaId, heroTag)}
+        onClick={() => void quickView(sync, myId, chat, title, mediaId, heroTag)}
       >
         <Avatar name={title} mediaId={mediaId} radius={26} group={chat.isGroup} heroTag={heroTag} />
       </button>
@@ -164,11 +155,9 @@ export function ChatTile({ chat, showOptions }: ChatTileProps) {
   );
 }
 
-async function quickView(chat: Chat, title: string, mediaId: string | null, heroTag: string): Promise<void> {
-  const actions: QuickViewAction[] = [
-    { icon: chatbubbleOutline, tooltip: 'Message', onTap: () => void navigatorKey.current?.push(ChatScreen, { chatId: chat.id }) },
-  ];
-  if (callsOffered(chat, myId(), SyncService.instance.blocked)) {
+async function quickView(sync: ChatListEngineView, myId: number, chat: Chat, title: string, mediaId: string | null, heroTag: string): Promise<void> {
+  const actions: QuickViewAction[] = [{ icon: chatbubbleOutline, tooltip: 'Message', onTap: () => void openChat(chat.id) }];
+  if (callsOffered(chat, myId, sync.blocked)) {
     const call = (video: boolean) => {
       const started = chat.isGroup ? GroupCallService.instance.start(chat.id, video) : CallService.instance.startCall(chat.id, video);
       started.catch((err: unknown) => void showToast(err instanceof Error ? err.message : String(err)));
@@ -183,8 +172,7 @@ async function quickView(chat: Chat, title: string, mediaId: string | null, hero
  * The options sheet of one chat. `isShown` tells whether the screen that
  * opened it is still there, so that a late failure is not shown elsewhere.
  */
-export async function showChatOptions(chat: Chat, isShown: () => boolean = () => true): Promise<void> {
-  const sync = SyncService.instance;
+export async function showChatOptions(sync: ChatListEngineView, chat: Chat, isShown: () => boolean = () => true): Promise<void> {
   const run = async (change: () => Promise<void>) => {
     try {
       await change();
@@ -224,29 +212,16 @@ export async function showChatOptions(chat: Chat, isShown: () => boolean = () =>
     },
   });
 
-  defineActionSheet();
-  let chosen: Entry | null = null;
-  const sheet = await actionSheetController.create({
-    cssClass: 'chat-options-sheet',
-    buttons: entries.map((e) => ({ text: e.text, icon: e.icon, handler: () => void (chosen = e) })),
-  });
-  await sheet.present();
-  await sheet.onDidDismiss();
-  const picked = chosen as Entry | null;
+  const picked = await showActionSheet({ cssClass: 'chat-options-sheet', buttons: entries.map((e) => ({ text: e.text, icon: e.icon, value: e })) });
   if (picked) await picked.action();
 }
 
 /** The mute dialog: the end of the mute in ms since the epoch, or null when dismissed. */
-export async function pickMuteDuration(): Promise<number | null> {
-  defineAlert();
+export function pickMuteDuration(): Promise<number | null> {
   const choices = muteChoices(now());
-  let until: number | null = null;
-  const dialog = await alertController.create({
+  return showAlert({
     header: 'Mute notifications for…',
     cssClass: 'mute-picker',
-    buttons: choices.map((c) => ({ text: c.label, handler: () => void (until = c.until) })),
+    buttons: choices.map((c) => ({ text: c.label, result: () => c.until })),
   });
-  await dialog.present();
-  await dialog.onDidDismiss();
-  return until;
 }

@@ -63,6 +63,16 @@ function setup(opts: { group?: boolean; send?: ChatStoreView['send'] } = {}) {
     chatAvatar: () => null,
     isBlocked: () => false,
     unblock: async () => {},
+    canEdit: () => false,
+    edit: async () => {},
+    deleteMessage: async () => {},
+    react: async () => {},
+    vote: async () => {},
+    toggleStar: async () => {},
+    messageInfo: async () => [],
+    openDirectChat: async () => {
+      throw new Error('no chats in this test');
+    },
   };
   const onSent = vi.fn();
   const onCancelReply = vi.fn();

@@ -3,19 +3,16 @@
 // the number.
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { Message } from '../models/message';
-import { SyncService } from '../state/sync_service';
 import { debugLog } from '../services/debug_log';
 import { clipboard } from '../platform/clipboard';
 import { cssColor } from '../theme';
 import { Avatar } from './avatar';
 import { useChatColors } from './chat_colors';
 import { useConversation } from './conversation_context';
+import { openChat } from './screen_links';
 import { showToast } from './toast';
 import { canMessage, contactCard } from './contact_content_logic';
 import './contact_content.css';
-
-/** How a card opens a chat; the conversation screen sets it (it cannot be imported from here). */
-export const contactChatOpener: { open: ((chatId: string) => Promise<void>) | null } = { open: null };
 
 export function ContactContent({ message, meta }: { message: Message; meta: ReactNode }) {
   const { engine, myId } = useConversation();
@@ -30,13 +27,11 @@ export function ContactContent({ message, meta }: { message: Message; meta: Reac
   const card = contactCard(message.meta, engine.users, myId);
   const photo = card.userId !== null ? (engine.users.get(card.userId)?.avatarMediaId ?? null) : null;
 
-  const openChat = async (userId: number) => {
+  const writeTo = async (userId: number) => {
     try {
-      const chat = await SyncService.instance.openDirectChat(userId);
+      const chat = await engine.openDirectChat(userId);
       if (!alive.current) return;
-      const open = contactChatOpener.open;
-      if (!open) throw new Error('no chat screen');
-      await open(chat.id);
+      await openChat(chat.id);
     } catch (err) {
       debugLog('open contact chat failed: ' + String(err));
       if (alive.current) void showToast("Couldn't open the chat. Try again.", 4000);
@@ -67,7 +62,7 @@ export function ContactContent({ message, meta }: { message: Message; meta: Reac
       <div className="contact-card-divider" />
       <div className="contact-card-buttons">
         {canMessage(card, myId) && (
-          <button type="button" className="contact-card-button" onClick={() => void openChat(card.userId!)}>
+          <button type="button" className="contact-card-button" onClick={() => void writeTo(card.userId!)}>
             Message
           </button>
         )}

@@ -1,11 +1,12 @@
-// What the chat view's widgets read of the open chat's conversation store and
-// of the sync engine. The screen provides both to its whole subtree; the
-// widgets name only the members they use, so tests can hand in small fakes.
-import { createContext, useContext, useSyncExternalStore } from 'react';
+// What the views reach of the sync engine, and in a chat of the open chat's
+// conversation store. The screens provide them to their whole subtree (the
+// chat screen the conversation, the chat lists the rows' engine); the widgets
+// name only the members they use, so tests can hand in small fakes.
+import { createContext, useContext } from 'react';
 import type { Chat } from '../models/chat';
 import type { JsonMap, Message, MessageType } from '../models/message';
 import type { UserProfile } from '../models/user';
-import type { GroupCallInfo, PresenceInfo } from '../state/sync_types';
+import type { GroupCallInfo, PresenceInfo, Receipt } from '../state/sync_types';
 
 export interface LivePoint {
   readonly at: number;
@@ -53,6 +54,15 @@ export interface ChatEngineView {
   chatAvatar(chat: Chat): string | null;
   isBlocked(userId: number): boolean;
   unblock(userId: number): Promise<void>;
+  canEdit(message: Message): boolean;
+  edit(message: Message, text: string): Promise<void>;
+  deleteMessage(message: Message): Promise<void>;
+  react(message: Message, emoji: string): Promise<void>;
+  vote(poll: Message, options: readonly number[]): Promise<void>;
+  toggleStar(message: Message): Promise<void>;
+  messageInfo(messageId: string): Promise<Receipt[]>;
+  /** The direct chat with the user, made when there is none yet. */
+  openDirectChat(userId: number): Promise<Chat>;
 }
 
 export interface ConversationScope {
@@ -69,7 +79,37 @@ export function useConversation(): ConversationScope {
   return scope;
 }
 
-/** Re-renders on every change of the store (which forwards the engine's). */
-export function useStoreChanges(store: ChatStoreView): number {
-  return useSyncExternalStore(store.subscribe, () => store.changes, () => store.changes);
+export interface ChatSettingsChange {
+  pinned?: boolean;
+  archived?: boolean;
+  mutedUntil?: number;
+}
+
+/** The members of the sync engine a chat list's rows and their options sheet use. */
+export interface ChatListEngineView {
+  readonly changes: number;
+  subscribe(fn: () => void): () => void;
+  readonly chats: ReadonlyMap<string, Chat>;
+  readonly lastMessage: ReadonlyMap<string, Message>;
+  readonly unread: ReadonlyMap<string, number>;
+  readonly mentions: ReadonlyMap<string, number>;
+  readonly typing: ReadonlyMap<string, ReadonlyMap<number, string>>;
+  readonly blocked: ReadonlySet<number>;
+  userName(userId: number): string;
+  chatTitle(chat: Chat): string;
+  chatAvatar(chat: Chat): string | null;
+  updateChatSettings(chatId: string, change?: ChatSettingsChange): Promise<void>;
+}
+
+export interface ChatListScope {
+  engine: ChatListEngineView;
+  myId: number;
+}
+
+export const ChatListContext = createContext<ChatListScope | null>(null);
+
+export function useChatList(): ChatListScope {
+  const scope = useContext(ChatListContext);
+  if (!scope) throw new Error('useChatList outside a chat list');
+  return scope;
 }

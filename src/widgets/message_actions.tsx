@@ -4,12 +4,9 @@
 // through `useMessageActions` and places its `element` once.
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { arrowUndoOutline, copyOutline, createOutline, informationCircleOutline, pin, pinOutline, refreshOutline, star, starOutline, trashOutline } from 'ionicons/icons';
 import type { Message } from '../models/message';
 import type { Receipt } from '../state/sync_types';
-import { SyncService } from '../state/sync_service';
 import { Api } from '../services/api';
 import { debugLog } from '../services/debug_log';
 import { clipboard } from '../platform/clipboard';
@@ -17,6 +14,7 @@ import { cssColor } from '../theme';
 import { BottomSheet } from './bottom_sheet';
 import { useConversation } from './conversation_context';
 import { MessageInfo } from './message_info';
+import { showAlert } from './overlays';
 import { QuickReactionRow, ReactionPicker, ReactionsList } from './reactions';
 import { ERROR_RED } from './message_bubble_logic';
 import { actionEntries, actionFacts, editedText, type ActionFacts, type ActionKey } from './message_actions_logic';
@@ -71,32 +69,20 @@ function entryLook(key: Exclude<ActionKey, 'reactions'>, m: Message, f: ActionFa
 }
 
 /** The edit dialog: the trimmed new text, or null when the user cancelled. */
-async function askEditedText(original: string): Promise<string | null> {
-  defineAlert();
-  let value: string | null = null;
-  const dialog = await alertController.create({
+function askEditedText(original: string): Promise<string | null> {
+  return showAlert({
     header: 'Edit message',
     inputs: [{ name: 'text', type: 'textarea', value: original, attributes: { rows: 3, 'aria-label': 'Message text' } }],
     buttons: [
       { text: 'Cancel', role: 'cancel' },
-      {
-        text: 'Save',
-        handler: (data: { text?: string }) => {
-          value = data?.text ?? '';
-        },
-      },
+      { text: 'Save', result: (values) => values?.text ?? '' },
     ],
+    focusField: true,
   });
-  await dialog.present();
-  // Ionic focuses the field on present only on some platforms.
-  dialog.querySelector('textarea')?.focus();
-  await dialog.onDidDismiss();
-  return value;
 }
 
 export function useMessageActions({ run, onReply, alive }: MessageActionsOptions): MessageActions {
-  const { store, myId } = useConversation();
-  const engine = SyncService.instance;
+  const { store, engine, myId } = useConversation();
   const [sheet, setSheet] = useState<Sheet | null>(null);
   // The last sheet of each kind stays drawn while it slides away.
   const last = useRef<Partial<Record<Sheet['kind'], Sheet>>>({});

@@ -3,7 +3,6 @@
 // whole new choice; the bubble changes when the server's copy comes back.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Message } from '../models/message';
-import { SyncService } from '../state/sync_service';
 import { cssColor, cssRgb } from '../theme';
 import { Avatar } from './avatar';
 import { BottomSheet } from './bottom_sheet';
@@ -38,7 +37,7 @@ export function PollContent({ message, meta }: { message: Message; meta: ReactNo
 
   const tap = async (i: number) => {
     try {
-      await SyncService.instance.vote(message, choiceAfterTap(f, i));
+      await engine.vote(message, choiceAfterTap(f, i));
     } catch (err) {
       if (alive.current) void showToast(err instanceof Error ? err.message : String(err), 4000);
     }

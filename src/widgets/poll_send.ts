@@ -1,11 +1,10 @@
 // Sending a poll from the composer: the creation screen, then the message.
 // Until the full attachment sheet exists, the composer's "Attach" offers this.
-import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { barChartOutline } from 'ionicons/icons';
 import { debugLog } from '../services/debug_log';
-import { openPollCreate } from '../screens/poll_create_screen';
 import type { ChatStoreView } from './conversation_context';
+import { showActionSheet } from './overlays';
+import { openPollCreate } from './screen_links';
 import { showToast } from './toast';
 
 /** Opens the poll screen and sends what it gives; failures become the attachment notice. */
@@ -23,15 +22,11 @@ export async function sendPoll(store: Pick<ChatStoreView, 'send'>, onSent: () =>
 
 /** The attachment choices this build offers. */
 export async function openAttachSheet(store: Pick<ChatStoreView, 'send'>, onSent: () => void, alive: { readonly current: boolean }): Promise<void> {
-  defineActionSheet();
-  let picked: string | null = null;
-  const sheet = await actionSheetController.create({
+  const picked = await showActionSheet({
     buttons: [
-      { text: 'Poll', icon: barChartOutline, handler: () => void (picked = 'poll') },
+      { text: 'Poll', icon: barChartOutline, value: 'poll' },
       { text: 'Cancel', role: 'cancel' },
     ],
   });
-  await sheet.present();
-  await sheet.onDidDismiss();
   if (picked === 'poll' && alive.current) await sendPoll(store, onSent, alive);
 }

@@ -1,0 +1,69 @@
+// How views open screens without importing them (a widget never imports a
+// screen): each screen file registers its opener here when it loads, and the
+// app's entry loads the screens. Until a screen is registered its link does
+// nothing, as a navigation before the navigator exists does.
+
+/** What the poll screen gives back. */
+export interface PollDraft {
+  question: string;
+  options: string[];
+  multiple: boolean;
+}
+
+/** One round button under the quick-view card. */
+export interface QuickViewAction {
+  icon: string;
+  tooltip: string;
+  onTap: () => void;
+}
+
+export interface QuickViewOptions {
+  actions: QuickViewAction[];
+  group: boolean;
+  heroTag: string;
+  mediaId: string | null;
+  name: string;
+}
+
+export interface OpenViewerOptions {
+  heroTag: string;
+  /** Read on every render, so the viewer follows a photo that changes while it is open. */
+  mediaId: () => string | null;
+  name: string;
+  group?: boolean;
+  onEdit?: (() => void) | null;
+}
+
+export interface ScreenLinks {
+  /** The chat's screen, at the given message when there is one. */
+  openChat(chatId: string, messageId?: string | null): Promise<void>;
+  /** The poll screen; resolves with its draft, or null when the user went back. */
+  openPollCreate(): Promise<PollDraft | null>;
+  /** The full-screen photo viewer; resolves when it has closed. */
+  openAvatarViewer(opts: OpenViewerOptions): Promise<void>;
+  /** The quick-view card over the current screen; resolves once it has closed. */
+  showAvatarQuickView(opts: QuickViewOptions): Promise<void>;
+}
+
+const links: Partial<ScreenLinks> = {};
+
+/** Called by a screen file at load: where its link leads. */
+export function registerScreenLink<K extends keyof ScreenLinks>(name: K, open: ScreenLinks[K]): void {
+  links[name] = open as Partial<ScreenLinks>[K];
+}
+
+export function openChat(chatId: string, messageId?: string | null): Promise<void> {
+  return links.openChat?.(chatId, messageId) ?? Promise.resolve();
+}
+
+export function openPollCreate(): Promise<PollDraft | null> {
+  return links.openPollCreate?.() ?? Promise.resolve(null);
+}
+
+export function openAvatarViewer(opts: OpenViewerOptions): Promise<void> {
+  return links.openAvatarViewer?.(opts) ?? Promise.resolve();
+}
+
+export function showAvatarQuickView(opts: QuickViewOptions): Promise<void> {
+  return links.showAvatarQuickView?.(opts) ?? Promise.resolve();
+}
