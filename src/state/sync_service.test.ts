@@ -7,13 +7,13 @@ import { LocalDb } from '../services/local_db/local_db';
 import type { ManualClock } from '../utils/clock';
 import { SignedOutException, type SyncService } from './sync_service';
 import { type FakeCrypto, type FakeRealtime, serverMessage, settle, userJson } from './sync_service.testkit';
-import { ANN, ME, directAnn, servePages, startWith, until, useEngine } from './sync/engine.testkit';
+import { ANN, ME, directAnn, servePages, startWith, until, setUpEngine } from './sync/engine.testkit';
 
 let rt: FakeRealtime;
 let fc: FakeCrypto;
 let sync: SyncService;
 let manual: ManualClock;
-useEngine((w) => ({ rt, fc, sync, manual } = w));
+setUpEngine((w) => ({ rt, fc, sync, manual } = w));
 
 describe('start and stop', () => {
   it('loads the local picture once, subscribes, and a second start does nothing', async () => {

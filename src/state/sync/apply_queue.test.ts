@@ -6,13 +6,13 @@ import { LocalDb } from '../../services/local_db/local_db';
 import type { ManualClock } from '../../utils/clock';
 import type { SyncService } from '../sync_service';
 import { type FakeCrypto, type FakeRealtime, WAITING_TEXT, messageId, serverMessage, settle, userJson } from '../sync_service.testkit';
-import { ANN, BEN, ME, T0, connectRun, directAnn, group, logged, serveSends, servePages, startWith, until, useEngine } from './engine.testkit';
+import { ANN, BEN, ME, T0, connectRun, directAnn, group, logged, serveSends, servePages, startWith, until, setUpEngine } from './engine.testkit';
 
 let rt: FakeRealtime;
 let fc: FakeCrypto;
 let sync: SyncService;
 let manual: ManualClock;
-useEngine((w) => ({ rt, fc, sync, manual } = w));
+setUpEngine((w) => ({ rt, fc, sync, manual } = w));
 
 describe('apply queue and incoming messages', () => {
   beforeEach(async () => {

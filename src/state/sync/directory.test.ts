@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SyncService } from '../sync_service';
 import { chatJson, serverMessage, userJson } from '../sync_service.testkit';
-import { ANN, BEN, ME, directAnn, startWith, useEngine } from './engine.testkit';
+import { ANN, BEN, ME, directAnn, startWith, setUpEngine } from './engine.testkit';
 
 let sync: SyncService;
-useEngine((w) => ({ sync } = w));
+setUpEngine((w) => ({ sync } = w));
 
 describe('display helpers and chat order', () => {
   beforeEach(async () => {

@@ -1,7 +1,7 @@
 // The sync engine set up on its test doubles for the tests of its rooms: a
 // manual clock, a fresh in-memory database and session, memory files, the
 // driven realtime channel and the readable encryption binding, with the debug
-// log captured. useEngine registers the hooks; the helpers below drive the
+// log captured. setUpEngine registers the hooks; the helpers below drive the
 // engine of the test that runs.
 
 import { afterEach, beforeEach, vi } from 'vitest';
@@ -32,12 +32,12 @@ let world: EngineWorld | null = null;
 let logLines: string[] = [];
 
 function current(): EngineWorld {
-  if (!world) throw new Error('useEngine sets up the engine of a test');
+  if (!world) throw new Error('setUpEngine sets up the engine of a test');
   return world;
 }
 
 /** Gives each test a new engine on fresh doubles, handed to `take`; signs it out after. */
-export function useEngine(take: (w: EngineWorld) => void): void {
+export function setUpEngine(take: (w: EngineWorld) => void): void {
   let prevClock: Clock;
   beforeEach(async () => {
     logLines = [];

@@ -4,13 +4,13 @@ import { LocalDb } from '../../services/local_db/local_db';
 import type { ManualClock } from '../../utils/clock';
 import type { SyncService } from '../sync_service';
 import { type FakeCrypto, type FakeRealtime, fakeEnvelope, serverMessage, settle, userJson } from '../sync_service.testkit';
-import { ANN, BEN, ME, T0, directAnn, group, startWith, until, useEngine } from './engine.testkit';
+import { ANN, BEN, ME, T0, directAnn, group, startWith, until, setUpEngine } from './engine.testkit';
 
 let rt: FakeRealtime;
 let fc: FakeCrypto;
 let sync: SyncService;
 let manual: ManualClock;
-useEngine((w) => ({ rt, fc, sync, manual } = w));
+setUpEngine((w) => ({ rt, fc, sync, manual } = w));
 
 describe('typing, presence and live positions', () => {
   beforeEach(async () => {

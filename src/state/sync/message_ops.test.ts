@@ -9,14 +9,14 @@ import { MediaCache } from '../../services/media_cache';
 import type { ManualClock } from '../../utils/clock';
 import type { SyncService } from '../sync_service';
 import { type FakeCrypto, type FakeRealtime, chatJson, fakeEnvelope, serverMessage, settle, userJson } from '../sync_service.testkit';
-import { ANN, BEN, ME, T0, directAnn, group, startWith, until, useEngine } from './engine.testkit';
+import { ANN, BEN, ME, T0, directAnn, group, startWith, until, setUpEngine } from './engine.testkit';
 
 let rt: FakeRealtime;
 let fc: FakeCrypto;
 let sync: SyncService;
 let manual: ManualClock;
 let files: MemoryFiles;
-useEngine((w) => ({ rt, fc, sync, manual, files } = w));
+setUpEngine((w) => ({ rt, fc, sync, manual, files } = w));
 
 describe('message and chat operations', () => {
   beforeEach(async () => {

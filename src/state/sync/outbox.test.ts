@@ -6,13 +6,13 @@ import { Api, ApiException } from '../../services/api';
 import { LocalDb } from '../../services/local_db/local_db';
 import type { SyncService } from '../sync_service';
 import { type FakeCrypto, type FakeRealtime, messageId, serverMessage, settle, userJson } from '../sync_service.testkit';
-import { ANN, ME, T0, connectRun, directAnn, group, logged, serveSends, startWith, until, useEngine } from './engine.testkit';
+import { ANN, ME, T0, connectRun, directAnn, group, logged, serveSends, startWith, until, setUpEngine } from './engine.testkit';
 
 let rt: FakeRealtime;
 let fc: FakeCrypto;
 let sync: SyncService;
 let files: MemoryFiles;
-useEngine((w) => ({ rt, fc, sync, files } = w));
+setUpEngine((w) => ({ rt, fc, sync, files } = w));
 
 describe('outbox and sending', () => {
   beforeEach(async () => {

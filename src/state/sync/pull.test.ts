@@ -7,12 +7,12 @@ import { LocalDb } from '../../services/local_db/local_db';
 import { Session } from '../../services/session';
 import type { SyncService } from '../sync_service';
 import { type FakeCrypto, type FakeRealtime, WAITING_TEXT, chatJson, messageId, serverMessage, userJson } from '../sync_service.testkit';
-import { ANN, BEN, ME, T0, connectRun, directAnn, failingRun, group, logged, servePages, startWith, until, useEngine } from './engine.testkit';
+import { ANN, BEN, ME, T0, connectRun, directAnn, failingRun, group, logged, servePages, startWith, until, setUpEngine } from './engine.testkit';
 
 let rt: FakeRealtime;
 let fc: FakeCrypto;
 let sync: SyncService;
-useEngine((w) => ({ rt, fc, sync } = w));
+setUpEngine((w) => ({ rt, fc, sync } = w));
 
 describe('connect run and pull', () => {
   it('registers, pulls every page, flushes, asks presence and group calls, in that order', async () => {

@@ -7,11 +7,11 @@ import { ServerEvent } from '../../models/wire';
 import type { Notifier } from '../../utils/notifier';
 import type { SyncService } from '../sync_service';
 import { type FakeRealtime, serverMessage, settle, userJson } from '../sync_service.testkit';
-import { ANN, BEN, T0, directAnn, group, startWith, until, useEngine } from './engine.testkit';
+import { ANN, BEN, T0, directAnn, group, startWith, until, setUpEngine } from './engine.testkit';
 
 let rt: FakeRealtime;
 let sync: SyncService;
-useEngine((w) => ({ rt, sync } = w));
+setUpEngine((w) => ({ rt, sync } = w));
 
 const typingOn = { chatId: 'c-ann', userId: ANN, on: true };
 const annOnline = { userId: ANN, online: true, lastSeen: 5 };
