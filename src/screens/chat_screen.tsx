@@ -82,6 +82,8 @@ function ChatView({ messageId }: { messageId: string | null }) {
   const run = useRun(alive);
   const actions = useMessageActions({ run, onReply: setReplyTo, alive });
   const { highlightId, jumpTo } = useJumpAndHighlight(store, list, alive);
+  // The message the screen opened at is read once, when the screen opens.
+  const openedAt = useRef({ messageId, jumpTo });
 
   // After the first frame: the chat is on screen (marks it read), then the jump.
   useEffect(() => {
@@ -89,7 +91,8 @@ function ChatView({ messageId }: { messageId: string | null }) {
     const frame = requestAnimationFrame(() => {
       store.visible = true;
       // Opened far back, the rows up to the newest come once the message shows.
-      if (messageId) void jumpTo(messageId, true).finally(() => store.loadNewest());
+      const { messageId: at, jumpTo: jump } = openedAt.current;
+      if (at) void jump(at, true).finally(() => store.loadNewest());
     });
     const off = lifecycle().onChange((state) => {
       store.visible = state === 'resumed';
@@ -99,7 +102,6 @@ function ChatView({ messageId }: { messageId: string | null }) {
       cancelAnimationFrame(frame);
       off();
     };
-    // The message id is read once, when the screen opens.
   }, [store]);
 
   const chat = store.chat;

@@ -282,10 +282,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   );
   // Should Virtuoso never report that row, paging starts all the same.
   useEffect(() => {
-    if (n === 0 || placed.current) return;
+    if (!hasRows || placed.current) return;
     const t = setTimeout(() => (placed.current = true), 1500);
     return () => clearTimeout(t);
-  }, [n > 0]);
+  }, [hasRows]);
   const onLaidOut = useRef(props.onLaidOut);
   onLaidOut.current = props.onLaidOut;
   useEffect(() => anchor.wake(), [anchor, props.version, n]);
