@@ -16,6 +16,7 @@ import { SecretMode } from './services/secret_mode';
 import { SyncService } from './state/sync_service';
 import { ScheduledService } from './state/scheduled_service';
 import { LocalDb } from './services/local_db/local_db';
+import { LocalEvent } from './models/wire';
 
 export const REVOKED_NOTICE = 'You were signed out. If this is unexpected, contact the admin.';
 
@@ -59,7 +60,7 @@ export async function logout(notice?: string): Promise<void> {
 /** One process-wide subscription: a revoked token signs the user out with the notice. */
 export function watchRevocation(): void {
   if (revocationUnsub) return;
-  revocationUnsub = Realtime.instance.on('auth:revoked', () => {
+  revocationUnsub = Realtime.instance.on(LocalEvent.authRevoked, () => {
     if (Session.current) void logout(REVOKED_NOTICE).catch((err) => debugLog('logout failed: ' + String(err)));
   });
 }

@@ -8,6 +8,7 @@ import { eventually, newDevice, type Device } from './harness/device';
 import { createChat } from '../server/chats';
 import { envelopeMissesReader } from '../server/keys';
 import { b64, DeviceIdentity } from '../src/services/e2e/crypto_core';
+import { ServerEvent } from '../src/models/wire';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 1, 2, 9, 0, 0);
@@ -127,7 +128,7 @@ describe('encryption service across phones', () => {
     const signals: number[] = [];
     e2e(ben1).keysChanged.subscribe((u) => signals.push(u));
     // What the sync engine does with the event.
-    ben1.mods.realtime.Realtime.instance.on('user:keys-changed', (data) => e2e(ben1).onKeysChanged((data as { userId: number }).userId));
+    ben1.mods.realtime.Realtime.instance.on(ServerEvent.userKeysChanged, (data) => e2e(ben1).onKeysChanged((data as { userId: number }).userId));
     await ben1.connected();
 
     await e2e(ben1).keysOf(cat.id);

@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import type { MemorySecureStorage } from '../../src/platform/secure_storage';
 import type { MemoryPreferences } from '../../src/platform/preferences';
 import type { ManualClock } from '../../src/utils/clock';
+import { LocalEvent } from '../../src/models/wire';
 
 type Mods = {
   clock: typeof import('../../src/utils/clock');
@@ -92,7 +93,7 @@ export async function newDevice(opts: DeviceOptions = {}): Promise<Device> {
           off();
           reject(new Error(`${name}: realtime did not connect`));
         }, timeoutMs);
-        const off = rt.on('connect', () => {
+        const off = rt.on(LocalEvent.connect, () => {
           clearTimeout(t);
           off();
           resolve();

@@ -29,6 +29,7 @@ import { LocalDb } from '../../src/services/local_db/local_db';
 import { openMemoryDriver } from '../../src/services/local_db/wasm';
 import { checkId } from '../../src/utils/ids';
 import type { SeedOptions, SeedResult } from './seed_chat_run';
+import { ClientRequest, LocalEvent } from '../../src/models/wire';
 
 export type { SeedOptions, SeedResult } from './seed_chat_run';
 
@@ -72,7 +73,7 @@ export function nodeWorker(): WorkerLike {
 async function connect(url: string, token: string): Promise<Socket> {
   const socket = io(url, { path: '/socket.io', transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
   await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
+    socket.once(LocalEvent.connect, () => resolve());
     socket.once('connect_error', (err) => {
       socket.close();
       reject(err);
@@ -169,7 +170,7 @@ export async function seedChat(opts: SeedOptions): Promise<SeedResult> {
         // device of a member registered) is read again and the send tried once more.
         const send = async (refresh: boolean) => {
           const envelope = await e2e.seal(MessageCodec.payloadFor(message), E2E.msgCtx(message.chatId, message.id), members, { refresh });
-          return request(socket, 'msg:send', {
+          return request(socket, ClientRequest.msgSend, {
             id: message.id,
             chatId: message.chatId,
             type: 'text',
