@@ -1,4 +1,7 @@
-// Putting text on the system clipboard.
+// Putting text on the system clipboard: Capacitor's clipboard plugin in the
+// Android app, the web's async clipboard in a browser.
+import { Capacitor } from '@capacitor/core';
+import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;
@@ -9,6 +12,12 @@ class BrowserClipboard implements Clipboard {
     const c = globalThis.navigator?.clipboard;
     if (!c) throw new Error('clipboard unavailable');
     await c.writeText(text);
+  }
+}
+
+class NativeClipboard implements Clipboard {
+  async writeText(text: string): Promise<void> {
+    await CapClipboard.write({ string: text });
   }
 }
 
@@ -23,7 +32,7 @@ export class FakeClipboard implements Clipboard {
 let current: Clipboard | null = null;
 
 export function clipboard(): Clipboard {
-  current ??= new BrowserClipboard();
+  current ??= Capacitor.isNativePlatform() ? new NativeClipboard() : new BrowserClipboard();
   return current;
 }
 

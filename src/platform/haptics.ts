@@ -1,5 +1,8 @@
-// Short taps of the vibration motor, as feedback for gestures. A browser
-// without a vibration motor simply does nothing.
+// Short taps of the vibration motor, as feedback for gestures: Capacitor's
+// haptics plugin in the Android app, the web's vibration call in a browser. A
+// device without a vibration motor simply does nothing.
+import { Capacitor } from '@capacitor/core';
+import { Haptics as CapHaptics, ImpactStyle } from '@capacitor/haptics';
 
 export interface Haptics {
   /** A light, short impact. */
@@ -14,6 +17,12 @@ class BrowserHaptics implements Haptics {
   }
 }
 
+class NativeHaptics implements Haptics {
+  lightImpact(): void {
+    CapHaptics.impact({ style: ImpactStyle.Light }).catch(() => undefined);
+  }
+}
+
 /** Counts the impacts, for tests. */
 export class FakeHaptics implements Haptics {
   impacts = 0;
@@ -25,7 +34,7 @@ export class FakeHaptics implements Haptics {
 let current: Haptics | null = null;
 
 export function haptics(): Haptics {
-  current ??= new BrowserHaptics();
+  current ??= Capacitor.isNativePlatform() ? new NativeHaptics() : new BrowserHaptics();
   return current;
 }
 
