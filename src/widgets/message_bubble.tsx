@@ -13,8 +13,8 @@ import { ChatIcon } from './chat_icons';
 import { JumboEmoji, _TextWithMeta } from './text_content';
 import { LinkPreviewCard } from './link_preview_card';
 import { CallContent } from './call_content';
-import { PollContent } from './poll_content';
-import { ContactContent } from './contact_content';
+import { PollBubble } from './poll_bubble';
+import { ContactBubble } from './contact_bubble';
 import { useConversation, type LivePoint } from './conversation_context';
 import { cornersOf, ERROR_RED, layoutOf, reactionSummary, READ_TICK_COLOR, senderColor, ticks, type BubbleLayout } from './message_bubble_logic';
 import './message_bubble.css';
@@ -250,9 +250,9 @@ function MessageBubbleView(p: MessageBubbleProps) {
         </div>
       );
     } else if (m.type === 'poll') {
-      content = <PollContent message={m} meta={meta} />;
+      content = <PollBubble message={m} meta={meta} />;
     } else if (m.type === 'contact') {
-      content = <ContactContent message={m} meta={meta} />;
+      content = <ContactBubble message={m} meta={meta} />;
     } else {
       // Kinds whose own view is not built yet show their one-line preview.
       content = textView(m.preview, false);
