@@ -28,7 +28,7 @@ let revocationUnsub: (() => void) | null = null;
 /** Starts the services of a signed-in user. */
 export async function startSession(): Promise<void> {
   await E2E.instance.init();
-  watchRevocation();
+  _watchRevocation();
   await SyncService.instance.start();
   ShareIn.instance.setReady(true);
   ScheduledService.instance.start();
@@ -58,7 +58,7 @@ export async function logout(notice?: string): Promise<void> {
 }
 
 /** One process-wide subscription: a revoked token signs the user out with the notice. */
-export function watchRevocation(): void {
+function _watchRevocation(): void {
   if (revocationUnsub) return;
   revocationUnsub = Realtime.instance.on(LocalEvent.authRevoked, () => {
     if (Session.current) void logout(REVOKED_NOTICE).catch((err) => debugLog('logout failed: ' + String(err)));

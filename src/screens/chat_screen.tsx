@@ -11,7 +11,6 @@ import { Session } from '../services/session';
 import { ApiException } from '../services/api';
 import { lifecycle } from '../platform/lifecycle';
 import { navigatorKey } from '../navigator';
-import { ChatLockGuard } from '../widgets/chat_lock_guard';
 import { ChatWallpaper } from '../widgets/chat_wallpaper';
 import { ConversationContext, useConversation, type ConversationScope } from '../widgets/conversation_context';
 import { MessageList, type MessageListHandle } from '../widgets/message_list';
@@ -21,6 +20,7 @@ import { ScreenHeader } from '../widgets/screen_header';
 import { registerScreenLink } from '../widgets/screen_links';
 import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
+import { ChatLockGuard } from './chat_lock_screens';
 import { ChatScreenFooter } from './chat_screen_footer';
 import { ChatScreenHeader, notYet } from './chat_screen_header';
 import { GroupCallBanner } from './group_call_banner';
@@ -122,7 +122,13 @@ function ChatView({ messageId }: { messageId: string | null }) {
 
   return (
     <IonPage className="chat-screen">
-      <ChatScreenHeader chat={chat} searching={searching} onSearch={() => setSearching(true)} onCloseSearch={() => setSearching(false)} onJump={(id) => void jumpTo(id)} />
+      <ChatScreenHeader
+        chat={chat}
+        searching={searching}
+        onSearch={() => setSearching(true)}
+        onCloseSearch={() => setSearching(false)}
+        onJump={(id) => void jumpTo(id)}
+      />
       <IonContent className="chat-content" scrollY={false}>
         <ChatWallpaper chatId={chat.id}>
           <div className="chat-body">

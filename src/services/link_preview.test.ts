@@ -32,6 +32,20 @@ describe('LinkPreview.find', () => {
   });
 });
 
+describe('LinkPreview.uriOf', () => {
+  it.each([
+    ['www.example.org', 'https://www.example.org/'],
+    [' WWW.Example.org/a ', 'https://www.example.org/a'],
+    ['http://a.example', 'http://a.example/'],
+    // Parsing checks no scheme; openLink's gate does.
+    ['javascript:alert(1)', 'javascript:alert(1)'],
+    ['not a url', null],
+    ['', null],
+  ])('%j stands for %s', (address, href) => {
+    expect(LinkPreview.uriOf(address)?.href ?? null).toBe(href);
+  });
+});
+
 describe('LinkPreview.fetch', () => {
   it('answers no preview', async () => {
     expect(await LinkPreview.fetch('https://example.org')).toBeNull();

@@ -33,6 +33,22 @@ export const LinkPreview = {
   },
 
   /**
+   * The address a link text stands for: a "www." address (any case) gets
+   * "https://" in front; null when the text does not parse. Any scheme passes,
+   * so whoever opens or fetches the address decides which schemes it takes.
+   */
+  uriOf(address: string): URL | null {
+    const a = address.trim();
+    if (a === '') return null;
+    const withScheme = a.toLowerCase().startsWith('www.') ? 'https://' + a : a;
+    try {
+      return new URL(withScheme);
+    } catch {
+      return null;
+    }
+  },
+
+  /**
    * The preview map stored as a text's meta "link", or null for "no preview".
    *
    * Fetching pages is not built yet, so every address answers null and the

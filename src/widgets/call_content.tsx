@@ -9,6 +9,8 @@ import { callEntryOf } from './call_content_logic';
 import { ERROR_RED } from './message_bubble_logic';
 import { startCall } from './call_services';
 
+// Private to the bubble like `_Meta`, but it calls hooks, and the hooks lint takes a component only by a
+// capital first letter.
 export function CallContent({ message, myId }: { message: Message; myId: number }) {
   const colors = useChatColors();
   const look = useAppearance();

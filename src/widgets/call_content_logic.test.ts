@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Message } from '../models/message';
-import { callEntryOf, fmtCallDuration } from './call_content_logic';
+import { callEntryOf, fmt } from './call_content_logic';
 
 const ME = 1;
 function call(senderId: number, meta: Record<string, unknown> | null): Message {
@@ -33,8 +33,8 @@ describe('call entries', () => {
   });
 
   it('formats durations', () => {
-    expect(fmtCallDuration(45000)).toBe('45 sec');
-    expect(fmtCallDuration(4500000)).toBe('75 min 0 sec');
-    expect(fmtCallDuration(125000)).toBe('2 min 5 sec');
+    expect(fmt(45000)).toBe('45 sec');
+    expect(fmt(4500000)).toBe('75 min 0 sec');
+    expect(fmt(125000)).toBe('2 min 5 sec');
   });
 });

@@ -18,7 +18,7 @@ function num(v: unknown): number {
 }
 
 /** A duration in ms as "45 sec" or "1 min 5 sec". */
-export function fmtCallDuration(ms: number): string {
+export function fmt(ms: number): string {
   const total = Math.trunc(ms / 1000);
   const minutes = Math.trunc(ms / 60000);
   let seconds = total - 60 * minutes;
@@ -35,7 +35,7 @@ export function callEntryOf(m: Message, myId: number): CallEntry {
   const completed = status === 'completed';
   const outgoing = m.senderId === myId;
   const kind = video ? 'video' : 'voice';
-  const duration = fmtCallDuration(num(meta.durationMs));
+  const duration = fmt(num(meta.durationMs));
   if (group) {
     return {
       group,

@@ -45,7 +45,10 @@ export function ChatSearchBar({ chatId, onJump, onClose }: ChatSearchBarProps) {
 
   const none = search.hits.length === 0;
   return (
-    <IonToolbar className="chat-toolbar chat-search-bar" style={{ '--background': cssColor(theme.appBar.background), '--color': '#fff' } as React.CSSProperties}>
+    <IonToolbar
+      className="chat-toolbar chat-search-bar"
+      style={{ '--background': cssColor(theme.appBar.background), '--color': '#fff' } as React.CSSProperties}
+    >
       <HeaderGradient />
       <IonButtons slot="start">
         <IonButton aria-label="Close search" title="Close search" onClick={onClose}>
@@ -57,7 +60,7 @@ export function ChatSearchBar({ chatId, onJump, onClose }: ChatSearchBarProps) {
         role="search"
         onSubmit={(e) => {
           e.preventDefault();
-          search.step(1);
+          search.stepHit(1);
         }}
       >
         <input
@@ -67,7 +70,7 @@ export function ChatSearchBar({ chatId, onJump, onClose }: ChatSearchBarProps) {
           enterKeyHint="search"
           placeholder="Search…"
           aria-label="Search in this chat"
-          onChange={(e) => search.changed(e.target.value)}
+          onChange={(e) => search.onSearchChanged(e.target.value)}
         />
       </form>
       <IonButtons slot="end">
@@ -76,10 +79,10 @@ export function ChatSearchBar({ chatId, onJump, onClose }: ChatSearchBarProps) {
             {search.counter}
           </span>
         )}
-        <IonButton aria-label="Older match" title="Older match" disabled={none} onClick={() => search.step(1)}>
+        <IonButton aria-label="Older match" title="Older match" disabled={none} onClick={() => search.stepHit(1)}>
           <IonIcon slot="icon-only" icon={chevronUp} aria-hidden="true" />
         </IonButton>
-        <IonButton aria-label="Newer match" title="Newer match" disabled={none} onClick={() => search.step(-1)}>
+        <IonButton aria-label="Newer match" title="Newer match" disabled={none} onClick={() => search.stepHit(-1)}>
           <IonIcon slot="icon-only" icon={chevronDown} aria-hidden="true" />
         </IonButton>
       </IonButtons>

@@ -35,11 +35,11 @@ function harness(answer: (q: string) => string[] = () => ['h1', 'h2', 'h3']) {
 describe('search in the chat', () => {
   it('runs one query 250 ms after the last letter and jumps to the newest hit', async () => {
     const { s, queries, jumps } = harness();
-    s.changed('h');
+    s.onSearchChanged('h');
     time.advance(100);
-    s.changed('he');
+    s.onSearchChanged('he');
     time.advance(100);
-    s.changed('hel');
+    s.onSearchChanged('hel');
     time.advance(249);
     expect(queries).toEqual([]);
     time.advance(1);
@@ -54,7 +54,7 @@ describe('search in the chat', () => {
     ['ab', ['ab'], '1 of 3'],
   ])('query %j runs %j', async (text, want, counter) => {
     const { s, queries } = harness();
-    s.changed(text);
+    s.onSearchChanged(text);
     time.advance(250);
     await settle();
     expect(queries).toEqual(want);
@@ -63,19 +63,19 @@ describe('search in the chat', () => {
 
   it('steps between hits without wrapping and jumps again at the ends', async () => {
     const { s, jumps } = harness();
-    s.step(1);
+    s.stepHit(1);
     expect(jumps).toEqual([]);
-    s.changed('hello');
+    s.onSearchChanged('hello');
     time.advance(250);
     await settle();
-    s.step(-1);
-    s.step(1);
-    s.step(1);
-    s.step(1);
+    s.stepHit(-1);
+    s.stepHit(1);
+    s.stepHit(1);
+    s.stepHit(1);
     expect(jumps).toEqual(['h1', 'h1', 'h2', 'h3', 'h3']);
     expect(s.counter).toBe('3 of 3');
     // A new query starts again at the newest hit.
-    s.changed('hello again');
+    s.onSearchChanged('hello again');
     time.advance(250);
     await settle();
     expect(s.hitIndex).toBe(0);
@@ -84,7 +84,7 @@ describe('search in the chat', () => {
 
   it('a query without matches hides the counter', async () => {
     const { s, jumps } = harness(() => []);
-    s.changed('zz');
+    s.onSearchChanged('zz');
     time.advance(250);
     await settle();
     expect(s.counter).toBeNull();
@@ -94,9 +94,9 @@ describe('search in the chat', () => {
   it('drops the result of a query that is no longer the latest', async () => {
     const { s, jumps, pending, holdAnswers } = harness((q) => [q]);
     holdAnswers();
-    s.changed('first');
+    s.onSearchChanged('first');
     time.advance(250);
-    s.changed('second');
+    s.onSearchChanged('second');
     time.advance(250);
     expect(pending.map((p) => p.q)).toEqual(['first', 'second']);
     pending[1].release();
@@ -109,7 +109,7 @@ describe('search in the chat', () => {
 
   it('closing cancels the pending timer', async () => {
     const { s, queries } = harness();
-    s.changed('typed');
+    s.onSearchChanged('typed');
     s.close();
     expect(time.pendingTimers).toBe(0);
     time.advance(1000);
@@ -120,7 +120,7 @@ describe('search in the chat', () => {
   it('closing drops a result still on its way', async () => {
     const { s, jumps, pending, holdAnswers } = harness();
     holdAnswers();
-    s.changed('typed');
+    s.onSearchChanged('typed');
     time.advance(250);
     s.close();
     pending[0].release();
@@ -132,7 +132,7 @@ describe('search in the chat', () => {
   it('a failing search shows no hits and reports the failure', async () => {
     const errors: unknown[] = [];
     const s = new ChatSearch({ search: () => Promise.reject(new Error('db closed')), jump: () => {}, onError: (e) => errors.push(e) });
-    s.changed('hello');
+    s.onSearchChanged('hello');
     time.advance(250);
     await settle();
     expect(s.hits).toEqual([]);

@@ -18,7 +18,7 @@ export interface ChatSearchDeps {
 export class ChatSearch extends Notifier {
   hits: readonly string[] = [];
   hitIndex = 0;
-  private _timer: TimerHandle | null = null;
+  private _searchTimer: TimerHandle | null = null;
   private _query = 0;
   private _closed = false;
 
@@ -31,11 +31,11 @@ export class ChatSearch extends Notifier {
   }
 
   /** Every change of the field; only the last change within the debounce runs a query. */
-  changed(text: string): void {
+  onSearchChanged(text: string): void {
     if (this._closed) return;
-    clock.clearTimeout(this._timer);
-    this._timer = clock.setTimeout(() => {
-      this._timer = null;
+    clock.clearTimeout(this._searchTimer);
+    this._searchTimer = clock.setTimeout(() => {
+      this._searchTimer = null;
       void this._run(text);
     }, SEARCH_DEBOUNCE_MS);
   }
@@ -60,7 +60,7 @@ export class ChatSearch extends Notifier {
   }
 
   /** +1 to the next older hit, -1 to the next newer; the hit is jumped to even when the index stays. */
-  step(s: number): void {
+  stepHit(s: number): void {
     if (this._closed || this.hits.length === 0) return;
     this.hitIndex = Math.min(this.hits.length - 1, Math.max(0, this.hitIndex + s));
     this.notify();
@@ -70,8 +70,8 @@ export class ChatSearch extends Notifier {
   /** The bar closes: the pending query is cancelled and any late result dropped. */
   close(): void {
     this._closed = true;
-    clock.clearTimeout(this._timer);
-    this._timer = null;
+    clock.clearTimeout(this._searchTimer);
+    this._searchTimer = null;
     this._query++;
     this.hits = [];
     this.notify();

@@ -14,7 +14,7 @@ import { Avatar } from './avatar';
 import { showToast } from './toast';
 import { useConversation } from './conversation_context';
 import { openAttachSheet } from './poll_send';
-import { insertMention, mentionCandidates, mentionQuery, textMeta } from './composer_logic';
+import { mentionCandidates, mentionQuery, textMeta, withMention } from './composer_logic';
 import './composer.css';
 
 export interface ComposerProps {
@@ -87,6 +87,14 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
     setSel([cursor, cursor]);
   };
 
+  const insertMention = (userId: number) => {
+    const label = '@' + engine.userName(userId);
+    const next = withMention(text, mentionStart, sel[0], label);
+    mentions.current = [...mentions.current, { label, userId }];
+    setInput(next.text, next.cursor);
+    input.current?.focus();
+  };
+
   const readSelection = () => {
     const el = input.current;
     if (el) setSel([el.selectionStart ?? 0, el.selectionEnd ?? 0]);
@@ -156,19 +164,7 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
             <ul className="composer-suggestions" role="listbox" aria-label="Mention suggestions">
               {suggestions.map((id) => (
                 <li key={id}>
-                  <button
-                    type="button"
-                    role="option"
-                    aria-selected="false"
-                    className="composer-suggestion"
-                    onClick={() => {
-                      const label = '@' + engine.userName(id);
-                      const next = insertMention(text, mentionStart, sel[0], label);
-                      mentions.current = [...mentions.current, { label, userId: id }];
-                      setInput(next.text, next.cursor);
-                      input.current?.focus();
-                    }}
-                  >
+                  <button type="button" role="option" aria-selected="false" className="composer-suggestion" onClick={() => insertMention(id)}>
                     <Avatar name={engine.userName(id)} mediaId={engine.users.get(id)?.avatarMediaId ?? null} radius={14} decorative />
                     <span>{engine.userName(id)}</span>
                   </button>

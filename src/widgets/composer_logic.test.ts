@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insertMention, mentionCandidates, mentionQuery, textMeta } from './composer_logic';
+import { mentionCandidates, mentionQuery, textMeta, withMention } from './composer_logic';
 
 describe('mention picker', () => {
   it.each([
@@ -30,7 +30,7 @@ describe('mention picker', () => {
 
 describe('mention insertion and meta', () => {
   it('replaces the query and keeps the rest', () => {
-    expect(insertMention('hi @an, bye', 3, 6, '@Ann')).toEqual({ text: 'hi @Ann , bye', cursor: 8 });
+    expect(withMention('hi @an, bye', 3, 6, '@Ann')).toEqual({ text: 'hi @Ann , bye', cursor: 8 });
   });
 
   it('writes one entry per surviving user, none when all were edited away', () => {

@@ -20,20 +20,13 @@ export function compareCodeUnits(a: string, b: string): number {
 }
 
 /** Members other than me whose name contains the query, sorted by name. */
-export function mentionCandidates(
-  memberIds: readonly number[],
-  myId: number,
-  query: string,
-  userName: (id: number) => string,
-): number[] {
+export function mentionCandidates(memberIds: readonly number[], myId: number, query: string, userName: (id: number) => string): number[] {
   const q = query.toLowerCase();
-  return memberIds
-    .filter((id) => id !== myId && userName(id).toLowerCase().includes(q))
-    .sort((a, b) => compareCodeUnits(userName(a), userName(b)));
+  return memberIds.filter((id) => id !== myId && userName(id).toLowerCase().includes(q)).sort((a, b) => compareCodeUnits(userName(a), userName(b)));
 }
 
 /** The input after a mention replaces the typed query, with the cursor after the added space. */
-export function insertMention(text: string, mentionStart: number, cursor: number, label: string): { text: string; cursor: number } {
+export function withMention(text: string, mentionStart: number, cursor: number, label: string): { text: string; cursor: number } {
   return {
     text: text.slice(0, mentionStart) + label + ' ' + text.slice(cursor),
     cursor: mentionStart + label.length + 1,

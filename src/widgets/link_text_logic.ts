@@ -13,15 +13,7 @@ export function findLinks(text: string): LinkMatch[] {
  */
 export function safeLinkUri(address: unknown): string | null {
   if (typeof address !== 'string') return null;
-  const a = address.trim();
-  if (a === '') return null;
-  const withScheme = a.toLowerCase().startsWith('www.') ? 'https://' + a : a;
-  let u: URL;
-  try {
-    u = new URL(withScheme);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  const u = LinkPreview.uriOf(address);
+  if (u === null || (u.protocol !== 'http:' && u.protocol !== 'https:')) return null;
   return u.href;
 }

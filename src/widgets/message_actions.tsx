@@ -4,7 +4,18 @@
 // through `useMessageActions` and places its `element` once.
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowUndoOutline, copyOutline, createOutline, informationCircleOutline, pin, pinOutline, refreshOutline, star, starOutline, trashOutline } from 'ionicons/icons';
+import {
+  arrowUndoOutline,
+  copyOutline,
+  createOutline,
+  informationCircleOutline,
+  pin,
+  pinOutline,
+  refreshOutline,
+  star,
+  starOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import type { Message } from '../models/message';
 import type { Receipt } from '../state/sync_types';
 import { Api } from '../services/api';
@@ -109,6 +120,9 @@ export function useMessageActions({ run, onReply, alive }: MessageActionsOptions
     setSheet({ kind: 'reactions', message: m });
   }, []);
 
+  // Opened from the quick reaction row, in place of the actions sheet.
+  const pickMoreReactions = (m: Message) => setSheet({ kind: 'more', message: m });
+
   const edit = async (m: Message) => {
     const typed = await askEditedText(m.text ?? '');
     const value = editedText(m.text, typed);
@@ -180,7 +194,7 @@ export function useMessageActions({ run, onReply, alive }: MessageActionsOptions
                   close();
                   react(actions.message, e);
                 }}
-                onMore={() => setSheet({ kind: 'more', message: actions.message })}
+                onMore={() => pickMoreReactions(actions.message)}
               />
             )}
             {actions.entries
@@ -189,7 +203,14 @@ export function useMessageActions({ run, onReply, alive }: MessageActionsOptions
                 const look = entryLook(k, actions.message, actions.facts);
                 const color = look.danger ? cssColor(ERROR_RED) : undefined;
                 return (
-                  <button key={k} type="button" className="app-sheet-item" data-action={k} style={{ color }} onClick={() => act(k, actions.message, actions.facts)}>
+                  <button
+                    key={k}
+                    type="button"
+                    className="app-sheet-item"
+                    data-action={k}
+                    style={{ color }}
+                    onClick={() => act(k, actions.message, actions.facts)}
+                  >
                     <IonIcon icon={look.icon} aria-hidden="true" />
                     <span className="app-sheet-item-text">{look.label}</span>
                   </button>

@@ -2,30 +2,21 @@
 // lines, its content, the reaction chip, the failed-send marker and the jump
 // highlight. Stickers and short emoji-only texts go without a bubble.
 import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
-import type { Message } from '../models/message';
-import { cssColor, cssRgb } from '../theme';
+import type { Message, Reaction } from '../models/message';
+import { StatusQuote } from '../services/e2e/status_quote';
+import { cssColor, cssRgb, type ChatColors } from '../theme';
 import { timeOfDay } from '../utils/format';
 import { clock, type TimerHandle } from '../utils/clock';
 import { useAppTheme } from './chat_colors';
 import { useAppearance } from './use_appearance';
 import { ChatIcon } from './chat_icons';
-import { JumboEmoji, TextWithMeta } from './text_content';
+import { JumboEmoji, _TextWithMeta } from './text_content';
 import { LinkPreviewCard } from './link_preview_card';
 import { CallContent } from './call_content';
-import { PollContent } from './poll_content';
-import { ContactContent } from './contact_content';
+import { PollBubble } from './poll_bubble';
+import { ContactBubble } from './contact_bubble';
 import { useConversation, type LivePoint } from './conversation_context';
-import {
-  cornersOf,
-  ERROR_RED,
-  layoutOf,
-  quotedStatusLabel,
-  quotedStatusOf,
-  reactionSummary,
-  READ_TICK_COLOR,
-  senderColor,
-  tickOf,
-} from './message_bubble_logic';
+import { cornersOf, ERROR_RED, layoutOf, reactionSummary, READ_TICK_COLOR, senderColor, ticks, type BubbleLayout } from './message_bubble_logic';
 import './message_bubble.css';
 
 export interface MessageBubbleProps {
@@ -48,30 +39,42 @@ const MOVE_SLOP = 10;
 export function _Meta({ message, showTicks, onMedia, muted }: { message: Message; showTicks: boolean; onMedia: boolean; muted: number }) {
   const color = onMedia ? '#fff' : cssColor(muted);
   const m = message;
-  let ticks: ReactNode = null;
+  let tickIcon: ReactNode = null;
   if (showTicks && !m.deleted) {
-    const t = tickOf(m);
+    const t = ticks(m);
     const label = { clock: 'Sending', error: 'Not sent', read: 'Read', single: 'Sent', double: 'Delivered' }[t];
     const style = { marginLeft: 3 };
-    if (t === 'clock') ticks = <ChatIcon name="clock" size={14} color={color} style={style} label={label} />;
-    else if (t === 'error') ticks = <ChatIcon name="errorOutline" size={14} color={cssColor(ERROR_RED)} style={style} label={label} />;
-    else if (t === 'read') ticks = <ChatIcon name="doneAll" size={16} color={cssColor(READ_TICK_COLOR)} style={style} label={label} />;
-    else if (t === 'single') ticks = <ChatIcon name="check" size={16} color={color} style={style} label={label} />;
-    else ticks = <ChatIcon name="doneAll" size={16} color={color} style={style} label={label} />;
+    if (t === 'clock') tickIcon = <ChatIcon name="clock" size={14} color={color} style={style} label={label} />;
+    else if (t === 'error') tickIcon = <ChatIcon name="errorOutline" size={14} color={cssColor(ERROR_RED)} style={style} label={label} />;
+    else if (t === 'read') tickIcon = <ChatIcon name="doneAll" size={16} color={cssColor(READ_TICK_COLOR)} style={style} label={label} />;
+    else if (t === 'single') tickIcon = <ChatIcon name="check" size={16} color={color} style={style} label={label} />;
+    else tickIcon = <ChatIcon name="doneAll" size={16} color={color} style={style} label={label} />;
   }
   return (
-    <span className="chat-meta" style={{ color }} data-tick={showTicks && !m.deleted ? tickOf(m) : undefined}>
+    <span className="chat-meta" style={{ color }} data-tick={showTicks && !m.deleted ? ticks(m) : undefined}>
       {m.starred && !m.deleted && <ChatIcon name="star" size={12} color={color} label="Starred" />}
       {m.expiresAt !== null && <ChatIcon name="timer" size={12} color={color} label="Disappearing" />}
       {m.editedAt !== null && !m.deleted && <span className="chat-meta-edited">edited </span>}
       <span className="chat-meta-time">{timeOfDay(m.time)}</span>
-      {ticks}
+      {tickIcon}
     </span>
   );
 }
 
-function ReactionChip({ message, onTap, incoming, background, muted }: { message: Message; onTap: () => void; incoming: number; background: number; muted: number }) {
-  const { emoji, count } = reactionSummary(message.reactions);
+function _ReactionChip({
+  reactions,
+  onTap,
+  incoming,
+  background,
+  muted,
+}: {
+  reactions: readonly Reaction[];
+  onTap: () => void;
+  incoming: number;
+  background: number;
+  muted: number;
+}) {
+  const { emoji, count } = reactionSummary(reactions);
   return (
     <button
       type="button"
@@ -93,7 +96,7 @@ function ReactionChip({ message, onTap, incoming, background, muted }: { message
   );
 }
 
-function ReplyQuote({ message, senderName, primary, maxWidth }: { message: Message; senderName: string; primary: number; maxWidth?: number }) {
+function _ReplyQuote({ message, senderName, primary, maxWidth }: { message: Message; senderName: string; primary: number; maxWidth?: number }) {
   return (
     <div className="chat-reply-quote" style={{ borderLeftColor: cssColor(primary), maxWidth }}>
       <div className="chat-reply-quote-name" style={{ color: cssColor(primary) }}>
@@ -104,16 +107,14 @@ function ReplyQuote({ message, senderName, primary, maxWidth }: { message: Messa
   );
 }
 
-function StatusQuoteView({ message, myId, nameOf, primary }: { message: Message; myId: number; nameOf: (id: number) => string; primary: number }) {
-  const q = quotedStatusOf(message.meta);
-  if (!q) return null;
-  const who = q.userId === myId ? 'You' : nameOf(q.userId);
+function _StatusQuoteView({ quote, myId, nameOf, primary }: { quote: StatusQuote; myId: number; nameOf: (id: number) => string; primary: number }) {
+  const who = quote.userId === myId ? 'You' : nameOf(quote.userId);
   return (
     <div className="chat-reply-quote chat-status-quote" style={{ borderLeftColor: cssColor(primary) }}>
       <div className="chat-reply-quote-name" style={{ color: cssColor(primary) }}>
         {who + ' · Status'}
       </div>
-      <div className="chat-reply-quote-text">{quotedStatusLabel(q)}</div>
+      <div className="chat-reply-quote-text">{quote.label}</div>
     </div>
   );
 }
@@ -161,6 +162,39 @@ function usePress(onLongPress: () => void, onTap: () => void) {
   };
 }
 
+/** The bare layout of stickers and jumbo emoji: no bubble box; the sender name and the meta line sit on pills. */
+function _sticker(
+  p: MessageBubbleProps,
+  layout: BubbleLayout,
+  meta: ReactNode,
+  colors: ChatColors,
+  primary: number,
+  textScale: number,
+  nameOf: (id: number) => string,
+): ReactNode {
+  const m = p.message;
+  return (
+    <div className="chat-bare" style={{ alignItems: p.isMine ? 'flex-end' : 'flex-start' }}>
+      {p.senderName && (
+        <span className="chat-sender chat-sender-pill" style={{ color: cssColor(senderColor(m.senderId)), background: cssColor(colors.incoming) }}>
+          {p.senderName}
+        </span>
+      )}
+      {p.replyTo && <_ReplyQuote message={p.replyTo} senderName={nameOf(p.replyTo.senderId)} primary={primary} maxWidth={220} />}
+      {layout === 'jumbo' ? (
+        <JumboEmoji text={m.text ?? ''} textScale={textScale} />
+      ) : (
+        <div className="chat-sticker" style={{ width: 120, height: 120 }}>
+          {m.preview}
+        </div>
+      )}
+      <span className="chat-meta-pill" style={{ background: cssColor(colors.chip) }}>
+        {meta}
+      </span>
+    </div>
+  );
+}
+
 function MessageBubbleView(p: MessageBubbleProps) {
   const { engine, myId } = useConversation();
   const theme = useAppTheme();
@@ -185,40 +219,14 @@ function MessageBubbleView(p: MessageBubbleProps) {
 
   let inner: ReactNode;
   if (bare) {
-    inner = (
-      <div className="chat-bare" style={{ alignItems: p.isMine ? 'flex-end' : 'flex-start' }}>
-        {p.senderName && (
-          <span className="chat-sender chat-sender-pill" style={{ color: cssColor(senderColor(m.senderId)), background: cssColor(colors.incoming) }}>
-            {p.senderName}
-          </span>
-        )}
-        {p.replyTo && <ReplyQuote message={p.replyTo} senderName={nameOf(p.replyTo.senderId)} primary={primary} maxWidth={220} />}
-        {layout === 'jumbo' ? (
-          <JumboEmoji text={m.text ?? ''} textScale={look.textScale} />
-        ) : (
-          <div className="chat-sticker" style={{ width: 120, height: 120 }}>
-            {m.preview}
-          </div>
-        )}
-        <span className="chat-meta-pill" style={{ background: cssColor(colors.chip) }}>
-          {meta}
-        </span>
-      </div>
-    );
+    inner = _sticker(p, layout, meta, colors, primary, look.textScale, nameOf);
   } else {
     const c = cornersOf(colors.bubbleRadius, p.isMine, p.startsRun);
+    const statusQuote = m.deleted ? null : StatusQuote.fromMeta(m.meta);
     const text = m.deleted ? (p.isMine ? 'You deleted this message' : 'This message was deleted') : null;
     let content: ReactNode;
     const textView = (t: string, deleted: boolean) => (
-      <TextWithMeta
-        text={t}
-        meta={meta}
-        deleted={deleted}
-        mentions={deleted ? [] : m.mentions}
-        muted={colors.muted}
-        dark={dark}
-        nameOf={contactNameOf}
-      />
+      <_TextWithMeta text={t} meta={meta} deleted={deleted} mentions={deleted ? [] : m.mentions} muted={colors.muted} dark={dark} nameOf={contactNameOf} />
     );
     if (text !== null) content = textView(text, true);
     else if (m.type === 'text' || m.type === 'system') {
@@ -242,9 +250,9 @@ function MessageBubbleView(p: MessageBubbleProps) {
         </div>
       );
     } else if (m.type === 'poll') {
-      content = <PollContent message={m} meta={meta} />;
+      content = <PollBubble message={m} meta={meta} />;
     } else if (m.type === 'contact') {
-      content = <ContactContent message={m} meta={meta} />;
+      content = <ContactBubble message={m} meta={meta} />;
     } else {
       // Kinds whose own view is not built yet show their one-line preview.
       content = textView(m.preview, false);
@@ -266,8 +274,8 @@ function MessageBubbleView(p: MessageBubbleProps) {
             Forwarded
           </div>
         )}
-        {p.replyTo && !m.deleted && <ReplyQuote message={p.replyTo} senderName={nameOf(p.replyTo.senderId)} primary={primary} />}
-        {!m.deleted && <StatusQuoteView message={m} myId={myId} nameOf={nameOf} primary={primary} />}
+        {p.replyTo && !m.deleted && <_ReplyQuote message={p.replyTo} senderName={nameOf(p.replyTo.senderId)} primary={primary} />}
+        {statusQuote && <_StatusQuoteView quote={statusQuote} myId={myId} nameOf={nameOf} primary={primary} />}
         {content}
       </div>
     );
@@ -308,7 +316,7 @@ function MessageBubbleView(p: MessageBubbleProps) {
         {inner}
         {hasReactions && (
           <div className="chat-reactions-place" style={p.isMine ? { right: 8 } : { left: 8 }}>
-            <ReactionChip message={m} onTap={p.onReactionsTap} incoming={colors.incoming} background={colors.background} muted={colors.muted} />
+            <_ReactionChip reactions={m.reactions} onTap={p.onReactionsTap} incoming={colors.incoming} background={colors.background} muted={colors.muted} />
           </div>
         )}
       </div>

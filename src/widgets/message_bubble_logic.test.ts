@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Message, type MessageInit } from '../models/message';
-import {
-  cornersOf,
-  isEmojiOnly,
-  jumboEmojiCount,
-  layoutOf,
-  mentionSpans,
-  quotedStatusLabel,
-  quotedStatusOf,
-  reactionSummary,
-  senderColor,
-  tickOf,
-} from './message_bubble_logic';
+import { cornersOf, _isEmojiOnly, jumboEmojiCount, layoutOf, mentionSpans, reactionSummary, senderColor, ticks } from './message_bubble_logic';
 
 function msg(over: Partial<MessageInit> = {}): Message {
   return new Message({ id: 'm1', chatId: 'c1', senderId: 1, type: 'text', createdAt: 1000, version: 1, sendState: 'sent', ...over });
@@ -35,7 +24,7 @@ describe('jumbo emoji', () => {
   });
 
   it('a lone surrogate is not emoji', () => {
-    expect(isEmojiOnly('\uD83D')).toBe(false);
+    expect(_isEmojiOnly('\uD83D')).toBe(false);
   });
 });
 
@@ -58,7 +47,7 @@ describe('ticks', () => {
     [{ sendState: 'sent', readAt: null, deliveredAt: null }, 'single'],
     [{ sendState: 'sent', readAt: null, deliveredAt: 4 }, 'double'],
   ] as const)('%o shows %s', (m, tick) => {
-    expect(tickOf(m)).toBe(tick);
+    expect(ticks(m)).toBe(tick);
   });
 });
 
@@ -87,40 +76,32 @@ describe('mentionSpans', () => {
   const names = new Map([[5, 'Annabel']]);
   const nameOf = (id: number) => names.get(id) ?? null;
 
-  it('shows the reader\'s name, or the bare label for an unknown user', () => {
-    const spans = mentionSpans('hi @Ann and @Zed!', [{ label: '@Ann', userId: 5 }, { label: '@Zed', userId: 9 }], nameOf);
-    expect(spans).toEqual([
-      { text: 'hi ' },
-      { text: '@Annabel', mention: 5 },
-      { text: ' and ' },
-      { text: 'Zed', mention: 9 },
-      { text: '!' },
-    ]);
+  it("shows the reader's name, or the bare label for an unknown user", () => {
+    const spans = mentionSpans(
+      'hi @Ann and @Zed!',
+      [
+        { label: '@Ann', userId: 5 },
+        { label: '@Zed', userId: 9 },
+      ],
+      nameOf,
+    );
+    expect(spans).toEqual([{ text: 'hi ' }, { text: '@Annabel', mention: 5 }, { text: ' and ' }, { text: 'Zed', mention: 9 }, { text: '!' }]);
   });
 
   it('takes the longer of two labels at the same place', () => {
-    const spans = mentionSpans('@Abc and @Abcde', [{ label: '@Ab', userId: 1 }, { label: '@Abcd', userId: 2 }], () => null);
+    const spans = mentionSpans(
+      '@Abc and @Abcde',
+      [
+        { label: '@Ab', userId: 1 },
+        { label: '@Abcd', userId: 2 },
+      ],
+      () => null,
+    );
     expect(spans.map((s) => s.mention ?? null)).toEqual([1, null, 2, null]);
     expect(spans[2].text).toBe('Abcd');
   });
 
   it('skips empty labels instead of stalling', () => {
     expect(mentionSpans('plain', [{ label: '', userId: 1 }], () => 'X')).toEqual([{ text: 'plain' }]);
-  });
-});
-
-describe('quoted status', () => {
-  it('reads valid quotes and refuses malformed ones', () => {
-    expect(quotedStatusOf({ status: { id: 's1', u: 3, t: 'image' } })).toMatchObject({ id: 's1', userId: 3, type: 'image', text: null });
-    expect(quotedStatusOf({ status: { id: 'x'.repeat(65), u: 3, t: 'text' } })).toBeNull();
-    expect(quotedStatusOf({ status: { id: 's', u: '3', t: 'text' } })).toBeNull();
-    expect(quotedStatusOf({ status: { id: 's', u: 3, t: 'file' } })).toBeNull();
-    expect(quotedStatusOf(null)).toBeNull();
-  });
-
-  it('labels by type', () => {
-    const q = quotedStatusOf({ status: { id: 's', u: 1, t: 'video', text: '  ' } })!;
-    expect(quotedStatusLabel(q)).toBe('🎥 Video');
-    expect(quotedStatusLabel(quotedStatusOf({ status: { id: 's', u: 1, t: 'text', text: 'Hi' } })!)).toBe('Hi');
   });
 });

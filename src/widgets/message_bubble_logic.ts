@@ -5,12 +5,10 @@
 
 import type { Argb } from '../theme';
 import { isMap } from '../models/json_fields';
-import type { JsonMap, Mention, Message, Reaction } from '../models/message';
+import type { Mention, Message, Reaction } from '../models/message';
 
 /** Sender-name colours by user id AND 7, so a user keeps one colour in every group. */
-export const SENDER_COLORS: readonly Argb[] = [
-  0xffe542a3, 0xff1f7aec, 0xffd08700, 0xff9c27b0, 0xff00897b, 0xffe53935, 0xff3f51b5, 0xff6d8b00,
-];
+export const SENDER_COLORS: readonly Argb[] = [0xffe542a3, 0xff1f7aec, 0xffd08700, 0xff9c27b0, 0xff00897b, 0xffe53935, 0xff3f51b5, 0xff6d8b00];
 
 export function senderColor(userId: number): Argb {
   return SENDER_COLORS[userId & 7];
@@ -27,7 +25,7 @@ export function linkColor(dark: boolean): Argb {
 export type TickKind = 'clock' | 'error' | 'read' | 'single' | 'double';
 
 /** The send-state mark of an own message; the first matching rule wins. */
-export function tickOf(m: Pick<Message, 'sendState' | 'readAt' | 'deliveredAt'>): TickKind {
+export function ticks(m: Pick<Message, 'sendState' | 'readAt' | 'deliveredAt'>): TickKind {
   if (m.sendState === 'pending') return 'clock';
   if (m.sendState === 'failed') return 'error';
   if (m.readAt !== null) return 'read';
@@ -81,7 +79,7 @@ function inEmojiSet(cp: number): boolean {
 }
 
 /** True when the trimmed text is not empty and every code point is in the emoji set. */
-export function isEmojiOnly(text: string): boolean {
+export function _isEmojiOnly(text: string): boolean {
   const t = text.trim();
   if (t === '') return false;
   for (let i = 0; i < t.length; i++) {
@@ -104,7 +102,7 @@ const graphemes = new Intl.Segmenter('en-US', { granularity: 'grapheme' });
 /** 1, 2 or 3 for an emoji-only text of that many grapheme clusters, else 0. */
 export function jumboEmojiCount(text: string): number {
   const t = text.trim();
-  if (!isEmojiOnly(t)) return 0;
+  if (!_isEmojiOnly(t)) return 0;
   let n = 0;
   for (const s of graphemes.segment(t)) {
     if (s.segment.trim() !== '') n++;
@@ -153,43 +151,4 @@ export function mentionSpans(text: string, mentions: readonly Mention[], nameOf:
   }
   if (p < text.length) spans.push({ text: text.slice(p) });
   return spans;
-}
-
-export interface QuotedStatus {
-  id: string;
-  userId: number;
-  type: 'text' | 'image' | 'video' | 'audio';
-  text: string | null;
-  bg: number | null;
-}
-
-const STATUS_TYPES = ['text', 'image', 'video', 'audio'] as const;
-
-/** The quoted status of a status reply, or null when meta holds no valid quote. */
-export function quotedStatusOf(meta: JsonMap | null): QuotedStatus | null {
-  const q = meta?.status;
-  if (!isMap(q)) return null;
-  const { id, u, t } = q;
-  if (typeof id !== 'string' || id.length < 1 || id.length > 64) return null;
-  if (typeof u !== 'number' || !Number.isSafeInteger(u)) return null;
-  if (!(STATUS_TYPES as readonly unknown[]).includes(t)) return null;
-  const type = t as QuotedStatus['type'];
-  let text = typeof q.text === 'string' ? q.text.trim() : '';
-  const cps = Array.from(text);
-  if (cps.length > 200) text = cps.slice(0, 200).join('') + '…';
-  const bg = type === 'text' && typeof q.bg === 'number' && Number.isSafeInteger(q.bg) ? q.bg : null;
-  return { id, userId: u, type, text: text === '' ? null : text, bg };
-}
-
-export function quotedStatusLabel(q: QuotedStatus): string {
-  switch (q.type) {
-    case 'text':
-      return q.text ?? 'Status';
-    case 'image':
-      return q.text !== null ? '📷 ' + q.text : '📷 Photo';
-    case 'video':
-      return q.text !== null ? '🎥 ' + q.text : '🎥 Video';
-    default:
-      return q.text !== null ? '🎵 ' + q.text : '🎵 Song';
-  }
 }

@@ -10,7 +10,7 @@ import { debugLog } from '../services/debug_log';
 import { now } from '../utils/clock';
 import { cssColor, cssRgb } from '../theme';
 import { useAppTheme } from './chat_colors';
-import { LatestLoad, loadPinned, pinnedView } from './pinned_bar_logic';
+import { LatestLoad, load, pinnedView } from './pinned_bar_logic';
 import './pinned_bar.css';
 
 export interface PinnedBarProps {
@@ -38,7 +38,7 @@ export function PinnedBar({ chat, onJump, byId = (id) => LocalDb.messageById(id)
     setIndex(0);
     const ticket = loads.current.begin();
     const ids = key === '' ? [] : key.split(',');
-    loadPinned(ids, (id) => fetch.current(id), now).then(
+    load(ids, (id) => fetch.current(id), now).then(
       (list) => {
         // The old list stays on screen until the newest load is ready.
         if (loads.current.isLatest(ticket)) setPinned(list);

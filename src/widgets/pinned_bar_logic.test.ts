@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Message, type MessageInit } from '../models/message';
-import { LatestLoad, loadPinned, pinnedView } from './pinned_bar_logic';
+import { LatestLoad, load, pinnedView } from './pinned_bar_logic';
 
 const NOW = 10_000;
 
@@ -20,9 +20,9 @@ const byId = async (id: string) => stored.get(id) ?? null;
 
 describe('pinned bar list', () => {
   it('shows the last pin first and skips what is missing, deleted or expired', async () => {
-    const list = await loadPinned(['a', 'missing', 'b', 'gone', 'old', 'later', 'c'], byId, () => NOW);
+    const list = await load(['a', 'missing', 'b', 'gone', 'old', 'later', 'c'], byId, () => NOW);
     expect(list.map((m) => m.id)).toEqual(['c', 'later', 'b', 'a']);
-    expect(await loadPinned(['gone', 'old'], byId, () => NOW)).toEqual([]);
+    expect(await load(['gone', 'old'], byId, () => NOW)).toEqual([]);
   });
 
   it('cycles through the pins with the counter, wrapping after the last', () => {
@@ -45,7 +45,7 @@ describe('pinned bar list', () => {
     };
     const start = (ids: string[], fetch: typeof byId) => {
       const ticket = loads.begin();
-      return loadPinned(ids, fetch, () => NOW).then((list) => {
+      return load(ids, fetch, () => NOW).then((list) => {
         if (loads.isLatest(ticket)) applied.push(list.map((m) => m.id));
       });
     };

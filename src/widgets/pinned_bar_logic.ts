@@ -3,7 +3,7 @@
 import type { Message } from '../models/message';
 
 /** The messages the bar can show, last pinned first; missing, deleted and expired ones are skipped. */
-export async function loadPinned(ids: readonly string[], byId: (id: string) => Promise<Message | null>, nowMs: () => number): Promise<Message[]> {
+export async function load(ids: readonly string[], byId: (id: string) => Promise<Message | null>, nowMs: () => number): Promise<Message[]> {
   const out: Message[] = [];
   for (let i = ids.length - 1; i >= 0; i--) {
     const m = await byId(ids[i]);

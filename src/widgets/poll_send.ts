@@ -7,17 +7,22 @@ import { showActionSheet } from './overlays';
 import { openPollCreate } from './screen_links';
 import { showToast } from './toast';
 
-/** Opens the poll screen and sends what it gives; failures become the attachment notice. */
-export async function sendPoll(store: Pick<ChatStoreView, 'send'>, onSent: () => void, alive: { readonly current: boolean }): Promise<void> {
+/** The attachment guard: every attachment runs inside it, and its failure becomes the attachment notice. */
+export async function attach(action: () => Promise<void>, alive: { readonly current: boolean }): Promise<void> {
   try {
-    const draft = await openPollCreate();
-    if (!draft || !alive.current) return;
-    await store.send('poll', { question: draft.question, options: draft.options, multiple: draft.multiple });
-    if (alive.current) onSent();
+    await action();
   } catch (err) {
     debugLog('attach failed: ' + String(err));
     if (alive.current) void showToast('Could not attach that file', 4000);
   }
+}
+
+/** Opens the poll screen and sends what it gives. */
+export async function sendPoll(store: Pick<ChatStoreView, 'send'>, onSent: () => void, alive: { readonly current: boolean }): Promise<void> {
+  const draft = await openPollCreate();
+  if (!draft || !alive.current) return;
+  await store.send('poll', { question: draft.question, options: draft.options, multiple: draft.multiple });
+  if (alive.current) onSent();
 }
 
 /** The attachment choices this build offers. */
@@ -28,5 +33,5 @@ export async function openAttachSheet(store: Pick<ChatStoreView, 'send'>, onSent
       { text: 'Cancel', role: 'cancel' },
     ],
   });
-  if (picked === 'poll' && alive.current) await sendPoll(store, onSent, alive);
+  if (picked === 'poll' && alive.current) await attach(() => sendPoll(store, onSent, alive), alive);
 }

@@ -18,7 +18,7 @@ export interface TextWithMetaProps {
   nameOf: (userId: number) => string | null;
 }
 
-export function TextWithMeta({ text, meta, deleted, mentions, muted, dark, nameOf }: TextWithMetaProps) {
+export function _TextWithMeta({ text, meta, deleted, mentions, muted, dark, nameOf }: TextWithMetaProps) {
   const base = deleted ? { fontStyle: 'italic' as const, color: cssColor(muted) } : undefined;
   let body: ReactNode;
   if (deleted) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UserProfile } from '../models/user';
-import { canMessage, contactCard } from './contact_content_logic';
+import { canMessage, contactCard } from './contact_bubble_logic';
 
 const ME = 1;
 const user = (id: number, phone: string | null) => UserProfile.fromJson({ id, username: 'u' + id, displayName: 'User ' + id }, { phone });

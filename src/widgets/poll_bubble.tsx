@@ -10,15 +10,15 @@ import { useChatColors } from './chat_colors';
 import { useAppearance } from './use_appearance';
 import { useConversation } from './conversation_context';
 import { showToast } from './toast';
-import { barOf, choiceAfterTap, pollFacts, votesFooter } from './poll_content_logic';
-import './poll_content.css';
+import { barOf, choiceAfterTap, pollFacts, votesFooter } from './poll_bubble_logic';
+import './poll_bubble.css';
 
 const BOX = 'M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm0 16H5V5h14v14z';
 const BOX_TICKED = 'M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2zm-9 14l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
 const RADIO = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z';
 const RADIO_TICKED = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
 
-export function PollContent({ message, meta }: { message: Message; meta: ReactNode }) {
+export function PollBubble({ message, meta }: { message: Message; meta: ReactNode }) {
   const { engine, myId } = useConversation();
   const colors = useChatColors();
   const look = useAppearance();
@@ -42,6 +42,8 @@ export function PollContent({ message, meta }: { message: Message; meta: ReactNo
       if (alive.current) void showToast(err instanceof Error ? err.message : String(err), 4000);
     }
   };
+
+  const showVotes = () => setVotesOpen(true);
 
   return (
     <div className="poll" data-multiple={f.multiple ? 'true' : 'false'}>
@@ -79,7 +81,10 @@ export function PollContent({ message, meta }: { message: Message; meta: ReactNo
                 </span>
               </span>
               <span className="poll-bar" aria-hidden="true">
-                <span className="poll-bar-fill" style={{ width: bar.fill * 100 + '%', background: bar.leading ? accent : `rgba(${cssRgb(look.palette.light)}, 0.6)` }} />
+                <span
+                  className="poll-bar-fill"
+                  style={{ width: bar.fill * 100 + '%', background: bar.leading ? accent : `rgba(${cssRgb(look.palette.light)}, 0.6)` }}
+                />
               </span>
             </button>
           );
@@ -93,7 +98,7 @@ export function PollContent({ message, meta }: { message: Message; meta: ReactNo
             style={{ color: light }}
             onClick={(e) => {
               e.stopPropagation();
-              setVotesOpen(true);
+              showVotes();
             }}
           >
             {votesFooter(f.voters)}
@@ -107,7 +112,13 @@ export function PollContent({ message, meta }: { message: Message; meta: ReactNo
       </div>
       {votesOpen && (
         <BottomSheet open onDismiss={() => setVotesOpen(false)} label="Votes">
-          <PollVotes message={message} options={f.options} question={f.question} nameOf={(id) => engine.userName(id)} avatarOf={(id) => engine.users.get(id)?.avatarMediaId ?? null} />
+          <PollVotes
+            message={message}
+            options={f.options}
+            question={f.question}
+            nameOf={(id) => engine.userName(id)}
+            avatarOf={(id) => engine.users.get(id)?.avatarMediaId ?? null}
+          />
         </BottomSheet>
       )}
     </div>
@@ -115,7 +126,19 @@ export function PollContent({ message, meta }: { message: Message; meta: ReactNo
 }
 
 /** The voters of each option, as they were when the sheet opened. */
-function PollVotes({ message, options, question, nameOf, avatarOf }: { message: Message; options: string[]; question: string; nameOf: (id: number) => string; avatarOf: (id: number) => string | null }) {
+function PollVotes({
+  message,
+  options,
+  question,
+  nameOf,
+  avatarOf,
+}: {
+  message: Message;
+  options: string[];
+  question: string;
+  nameOf: (id: number) => string;
+  avatarOf: (id: number) => string | null;
+}) {
   const [votes] = useState(() => message.votes);
   return (
     <div className="poll-voters">

@@ -5,8 +5,8 @@
 import type { ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { ChatLock } from '../services/chat_lock';
-import { ScreenHeader } from './screen_header';
-import { useNotifier } from './use_notifier';
+import { ScreenHeader } from '../widgets/screen_header';
+import { useNotifier } from '../widgets/use_notifier';
 
 export function ChatLockGuard({ chatId, children }: { chatId: string | null; children: ReactNode }) {
   const hidden = useNotifier(ChatLock.instance, (lock) => chatId !== null && lock.isLocked(chatId));

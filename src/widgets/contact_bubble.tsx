@@ -11,10 +11,10 @@ import { useChatColors } from './chat_colors';
 import { useConversation } from './conversation_context';
 import { openChat } from './screen_links';
 import { showToast } from './toast';
-import { canMessage, contactCard } from './contact_content_logic';
-import './contact_content.css';
+import { canMessage, contactCard } from './contact_bubble_logic';
+import './contact_bubble.css';
 
-export function ContactContent({ message, meta }: { message: Message; meta: ReactNode }) {
+export function ContactBubble({ message, meta }: { message: Message; meta: ReactNode }) {
   const { engine, myId } = useConversation();
   const colors = useChatColors();
   const alive = useRef(true);
