@@ -5,7 +5,7 @@ import { navigatorKey } from '../navigator';
 import { ChatLock } from '../services/chat_lock';
 import { SecretMode } from '../services/secret_mode';
 import { ChatTile } from '../widgets/chat_tile';
-import { chatSections } from '../widgets/chat_tile_logic';
+import { listSections, sameSections } from '../widgets/chat_tile_logic';
 import { ChatListContext } from '../widgets/conversation_context';
 import { useNotifier } from '../widgets/use_notifier';
 import { ArchivedScreen } from './archived_screen';
@@ -17,21 +17,30 @@ export function ChatList() {
   const sync = scope.engine;
   const lock = ChatLock.instance;
   const secret = SecretMode.instance;
-  useNotifier(sync);
+  // Locks and secret chats decide which chats are listed; they change seldom.
   useNotifier(lock);
   useNotifier(secret);
-  if (!sync.loaded) {
+  const loaded = useNotifier(sync, (engine) => engine.loaded);
+  // The ids of each section and the archive's count: the list redraws when
+  // they change, and each row follows its own chat.
+  const s = useNotifier(
+    sync.rooms.directory,
+    (d) =>
+      listSections(
+        d.order,
+        d.chats,
+        { isLocked: (id) => lock.isLocked(id), isSecret: (id) => secret.isSecret(id), isTucked: (id) => lock.isTucked(id) },
+        (id) => d.unread.get(id) ?? 0,
+      ),
+    sameSections,
+  );
+  if (!loaded) {
     return (
       <div className="chat-list-centre">
         <IonSpinner name="crescent" aria-label="Loading chats" />
       </div>
     );
   }
-  const s = chatSections(
-    sync.sortedChats,
-    { isLocked: (id) => lock.isLocked(id), isSecret: (id) => secret.isSecret(id), isTucked: (id) => lock.isTucked(id) },
-    (id) => sync.unread.get(id) ?? 0,
-  );
   if (s.normal.length === 0 && s.archived.length === 0 && !s.hasLocked) {
     return (
       <div className="chat-list-centre chat-list-empty">
@@ -58,8 +67,8 @@ export function ChatList() {
             </button>
           </div>
         )}
-        {s.normal.map((c) => (
-          <ChatTile key={c.id} chat={c} showOptions />
+        {s.normal.map((id) => (
+          <ChatTile key={id} chatId={id} showOptions />
         ))}
       </div>
     </ChatListContext.Provider>

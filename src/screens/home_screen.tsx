@@ -57,10 +57,7 @@ export function UpdateBanner() {
   useNotifier(u);
   const downloading = u.progress !== null;
   if (!u.showBanner && !downloading) return null;
-  const text =
-    u.latestVersion !== ''
-      ? `Kalivora ${u.latestVersion} is available (you have ${u.version}).`
-      : 'A new version of Kalivora is available.';
+  const text = u.latestVersion !== '' ? `Kalivora ${u.latestVersion} is available (you have ${u.version}).` : 'A new version of Kalivora is available.';
   return (
     <section className="update-banner" aria-label="Update">
       <div className="update-banner-row">
@@ -128,8 +125,15 @@ function ChatsBadge() {
   const lock = ChatLock.instance;
   useNotifier(lock);
   useNotifier(SecretMode.instance);
-  // The count is all the badge shows: a change elsewhere in the engine leaves it alone.
-  const n = useNotifier(SyncService.instance, (sync) => chatsBadge(sync.sortedChats, (id) => lock.isTucked(id), (id) => sync.unread.get(id) ?? 0));
+  // The count is all the badge shows, and it comes from the directory alone:
+  // typing, presence and calls do not even recompute it.
+  const n = useNotifier(SyncService.instance.rooms.directory, (d) =>
+    chatsBadge(
+      [...d.chats.values()],
+      (id) => lock.isTucked(id),
+      (id) => d.unread.get(id) ?? 0,
+    ),
+  );
   if (n === 0) return null;
   return (
     <span className="home-nav-badge" aria-label={`${n} chats with unread messages`} data-testid="chats-badge">
@@ -242,7 +246,14 @@ export function HomeScreen() {
           const selected = tab === i;
           const icon = [selected ? chatbubbles : chatbubblesOutline, selected ? ellipse : ellipseOutline, selected ? callFilled : callOutline][i];
           return (
-            <button key={label} type="button" role="tab" aria-selected={selected} className={'home-nav-item' + (selected ? ' selected' : '')} onClick={() => select(i)}>
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={'home-nav-item' + (selected ? ' selected' : '')}
+              onClick={() => select(i)}
+            >
               <span className="home-nav-indicator">
                 <IonIcon icon={icon} aria-hidden="true" />
                 {i === 0 && <ChatsBadge />}

@@ -1,6 +1,6 @@
 // The row of one chat wherever chats are listed, its long-press options sheet
 // and the mute picker (shared with chat info).
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { archiveOutline, callOutline, chatbubbleOutline, pin, pinOutline, videocamOutline, volumeHighOutline, volumeMute } from 'ionicons/icons';
 import type { Chat } from '../models/chat';
@@ -36,14 +36,24 @@ function failureText(err: unknown): string {
 }
 
 export interface ChatTileProps {
-  chat: Chat;
+  chatId: string;
   /** A long-press opens the options sheet; false makes it do nothing. */
   showOptions: boolean;
 }
 
-export function ChatTile({ chat, showOptions }: ChatTileProps) {
+/**
+ * Follows only its own chat: its directory row and its typing marks. Memoised,
+ * so that a list redrawn for a new order leaves the rows whose chat did not change.
+ */
+export const ChatTile = memo(function ChatTile({ chatId, showOptions }: ChatTileProps) {
   const { engine: sync, myId } = useChatList();
-  useNotifier(sync);
+  const { directory, presence } = sync.rooms;
+  const row = useNotifier(directory, (d) => d.row(chatId));
+  const typing = useNotifier(presence, (p) => p.typingIn(chatId));
+  // A group's typing line names who types; that name is not part of the row
+  // (the last sender's is), so it is followed on its own.
+  const typerId = typing && typing.size > 0 ? (typing.keys().next().value as number) : null;
+  useNotifier(directory, (d) => (typerId === null ? null : d.userName(typerId)));
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -53,17 +63,20 @@ export function ChatTile({ chat, showOptions }: ChatTileProps) {
   }, []);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
+  if (!row) return null;
+  const chat = row.chat;
   const heroTag = 'avatar-list-' + chat.id;
-  const title = sync.chatTitle(chat);
-  const mediaId = sync.chatAvatar(chat);
+  const title = row.title;
+  const mediaId = row.avatarMediaId;
   const facts = {
     chat,
     myId,
-    last: sync.lastMessage.get(chat.id) ?? null,
-    unread: sync.unread.get(chat.id) ?? 0,
-    mentions: sync.mentions.get(chat.id) ?? 0,
-    typing: sync.typing.get(chat.id) ?? null,
-    userName: (id: number) => sync.userName(id),
+    last: row.lastMessage,
+    unread: row.unread,
+    mentions: row.mentions,
+    typing,
+    // The names it reads are followed: the last sender's through the row, the typer's above.
+    userName: (id: number) => directory.userName(id),
   };
   const line = secondLine(facts);
   const marks = tileMarks(facts, now());
@@ -153,7 +166,7 @@ export function ChatTile({ chat, showOptions }: ChatTileProps) {
       </button>
     </div>
   );
-}
+});
 
 async function quickView(sync: ChatListEngineView, myId: number, chat: Chat, title: string, mediaId: string | null, heroTag: string): Promise<void> {
   const actions: QuickViewAction[] = [{ icon: chatbubbleOutline, tooltip: 'Message', onTap: () => void openChat(chat.id) }];
@@ -188,7 +201,7 @@ export async function showChatOptions(sync: ChatListEngineView, chat: Chat, isSh
       text: pinned ? 'Unpin chat' : 'Pin chat',
       icon: pinned ? pinOutline : pin,
       action: async () => {
-        if (!pinned && pinLimitReached(sync.chats.values())) {
+        if (!pinned && pinLimitReached(sync.rooms.directory.chats.values())) {
           void showToast(PIN_LIMIT_MESSAGE, 4000);
           return;
         }

@@ -13,9 +13,7 @@ export const PIN_LIMIT_MESSAGE = 'You can only pin up to 3 chats';
 export type Tick = 'read' | 'delivered' | 'sent';
 
 export type SecondLine =
-  | { kind: 'typing'; text: string }
-  | { kind: 'none'; text: string }
-  | { kind: 'message'; tick: Tick | null; prefix: string; preview: string };
+  { kind: 'typing'; text: string } | { kind: 'none'; text: string } | { kind: 'message'; tick: Tick | null; prefix: string; preview: string };
 
 /** The facts about one chat that its row reads from the sync engine. */
 export interface TileFacts {
@@ -102,6 +100,35 @@ export function chatSections(sorted: readonly Chat[], privacy: Privacy, unread: 
     archived,
     archivedCount: sum >= 1 ? { value: sum, accent: true } : { value: archived.length, accent: false },
   };
+}
+
+/** The sections by chat id: what a chat list selects, so that it redraws only when they change. */
+export interface ListSections {
+  hasLocked: boolean;
+  normal: readonly string[];
+  archived: readonly string[];
+  archivedCount: { value: number; accent: boolean };
+}
+
+/** chatSections of the chats listed in `order` (ids in display order), by id. */
+export function listSections(order: readonly string[], chats: ReadonlyMap<string, Chat>, privacy: Privacy, unread: (chatId: string) => number): ListSections {
+  const sorted = order.flatMap((id) => chats.get(id) ?? []);
+  const s = chatSections(sorted, privacy, unread);
+  return { hasLocked: s.hasLocked, normal: s.normal.map((c) => c.id), archived: s.archived.map((c) => c.id), archivedCount: s.archivedCount };
+}
+
+export function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
+export function sameSections(a: ListSections, b: ListSections): boolean {
+  return (
+    a.hasLocked === b.hasLocked &&
+    sameIds(a.normal, b.normal) &&
+    sameIds(a.archived, b.archived) &&
+    a.archivedCount.value === b.archivedCount.value &&
+    a.archivedCount.accent === b.archivedCount.accent
+  );
 }
 
 /** The Chats badge: how many chats (not messages) shown in the list have something unread. */

@@ -6,7 +6,9 @@ import { createContext, useContext } from 'react';
 import type { Chat } from '../models/chat';
 import type { JsonMap, Message, MessageType } from '../models/message';
 import type { UserProfile } from '../models/user';
+import type { ChatRow } from '../state/sync_service';
 import type { GroupCallInfo, PresenceInfo, Receipt } from '../state/sync_types';
+import type { NotifierSource } from './use_notifier';
 
 export interface LivePoint {
   readonly at: number;
@@ -85,19 +87,30 @@ export interface ChatSettingsChange {
   mutedUntil?: number;
 }
 
+/**
+ * The directory as a chat list reads it. Its snapshots keep their identity
+ * until what they hold changes, so a view selecting one of them redraws only
+ * for its own slice.
+ */
+export interface ChatListDirectoryView extends NotifierSource {
+  readonly chats: ReadonlyMap<string, Chat>;
+  readonly unread: ReadonlyMap<string, number>;
+  /** Chat ids in list order. */
+  readonly order: readonly string[];
+  row(chatId: string): ChatRow | null;
+  userName(userId: number): string;
+}
+
+/** The typing marks as a chat list's rows read them. */
+export interface ChatListPresenceView extends NotifierSource {
+  typingIn(chatId: string): ReadonlyMap<number, string> | null;
+}
+
 /** The members of the sync engine a chat list's rows and their options sheet use. */
 export interface ChatListEngineView {
-  readonly changes: number;
-  subscribe(fn: () => void): () => void;
-  readonly chats: ReadonlyMap<string, Chat>;
-  readonly lastMessage: ReadonlyMap<string, Message>;
-  readonly unread: ReadonlyMap<string, number>;
-  readonly mentions: ReadonlyMap<string, number>;
-  readonly typing: ReadonlyMap<string, ReadonlyMap<number, string>>;
+  readonly rooms: { readonly directory: ChatListDirectoryView; readonly presence: ChatListPresenceView };
+  /** Read when a row's photo is tapped, so the rows need not follow it. */
   readonly blocked: ReadonlySet<number>;
-  userName(userId: number): string;
-  chatTitle(chat: Chat): string;
-  chatAvatar(chat: Chat): string | null;
   updateChatSettings(chatId: string, change?: ChatSettingsChange): Promise<void>;
 }
 
