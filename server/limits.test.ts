@@ -1,12 +1,14 @@
 // Limits per user: each is a server option, and reaching it answers a clear
 // text while other users go on as before.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../test/harness/server';
 import { api, connectSocket } from '../test/harness/server_client';
 import { openDevice, send, type TestDevice } from '../test/harness/socket_device';
 import { createChat } from './chats';
+import { LIMIT_FLAGS } from './limits';
 import { tokenHash } from './passwords';
 import { b64, DeviceIdentity } from '../src/services/e2e/crypto_core';
 import { ManualClock, setClock, type Clock } from '../src/utils/clock';
@@ -163,5 +165,12 @@ describe('live tokens', () => {
     // The token addUser issued is the one unused.
     expect((await srv.login('max', 'pw')).status).toBe(200);
     expect((await srv.login('max', 'pw')).status).toBe(429);
+  });
+});
+
+describe('the README', () => {
+  it('lists every limit flag with its default', () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    for (const f of LIMIT_FLAGS) expect(readme, f.flag).toMatch(new RegExp(`\\| \`${f.flag} N\` +\\| ${f.value / f.scale} +\\|`));
   });
 });

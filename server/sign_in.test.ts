@@ -2,9 +2,9 @@
 // address, refused tries never reach the slow hash, other users' requests keep
 // their pace, and a disabled account answers as a wrong password does.
 import { randomBytes } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../test/harness/server';
+import { guessFromAnotherThread } from '../test/harness/guesser';
 import { api } from '../test/harness/server_client';
 import { ManualClock, setClock, type Clock } from '../src/utils/clock';
 
@@ -29,38 +29,6 @@ afterEach(() => {
 });
 
 const login = (username: string, password: string) => srv.login(username, password);
-
-/**
- * Wrong passwords for one account from a thread of its own (so the guessing
- * client does not share the event loop it is measured against), over the
- * given number of connections; the statuses of the answers.
- */
-function guessFromAnotherThread(url: string, username: string, connections: number, each: number): Promise<number[]> {
-  const code = `
-    const { parentPort, workerData: w } = require('node:worker_threads');
-    const statuses = [];
-    const one = async (n) => {
-      for (let i = 0; i < w.each; i++) {
-        const res = await fetch(w.url + '/auth/login', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ username: w.username, password: 'guess-' + n + '-' + i }),
-        });
-        await res.text();
-        statuses.push(res.status);
-      }
-    };
-    Promise.all(Array.from({ length: w.connections }, (_, n) => one(n))).then(() => parentPort.postMessage(statuses));
-  `;
-  const worker = new Worker(code, { eval: true, workerData: { url, username, connections, each } });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (statuses: number[]) => {
-      void worker.terminate();
-      resolve(statuses);
-    });
-    worker.once('error', reject);
-  });
-}
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
