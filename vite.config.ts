@@ -1,6 +1,15 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// The dev server's hot reload starts from an inline script, which the page's
+// content-security policy refuses; the policy holds in every build, so the
+// dev server alone serves the page without it.
+const devWithoutPagePolicy: Plugin = {
+  name: 'dev-without-page-policy',
+  apply: 'serve',
+  transformIndexHtml: (html) => html.replace(/\s*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i, ''),
+};
+
 // The default server is a build setting. The local build leaves it empty, so
 // the app talks to the origin that served it (the stand-in server on any port).
 const defaultServer = process.env.KALIVORA_DEFAULT_SERVER ?? '';
@@ -21,7 +30,7 @@ function buildInfo(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), buildInfo()],
+  plugins: [react(), buildInfo(), devWithoutPagePolicy],
   define: {
     __DEFAULT_SERVER__: JSON.stringify(defaultServer),
     __APP_VERSION__: JSON.stringify(appVersion),
@@ -29,5 +38,6 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  // Maps are written for whoever debugs a build, but no bundle points at them and the server serves none.
+  build: { outDir: 'dist', sourcemap: 'hidden', chunkSizeWarningLimit: 4096 },
 });

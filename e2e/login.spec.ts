@@ -32,7 +32,7 @@ test.describe('signing in and out', () => {
     await expect(page.getByTestId('signed-in-as')).toContainText(bob.displayName);
   });
 
-  test('a wrong password shows the server\'s error text and keeps the inputs', async ({ page, standIn }) => {
+  test("a wrong password shows the server's error text and keeps the inputs", async ({ page, standIn }) => {
     const alice = standIn.demo[0];
     const answer = await fetch(standIn.url + '/auth/login', {
       method: 'POST',
@@ -46,6 +46,22 @@ test.describe('signing in and out', () => {
     await signIn(page, alice.username, 'not-the-password');
     await expect(page.getByRole('alert')).toHaveText(serverText);
     await expect(page.getByLabel('Username or phone (+65…)')).toHaveValue(alice.username);
+  });
+
+  test("repeated wrong passwords lock the sign-in, and the screen shows the server's text", async ({ page, standIn }) => {
+    standIn.accounts('add', 'lockee', 'pass-for-lockee', '--name', 'Lock Ee');
+    for (let i = 0; i < 5; i++) {
+      const r = await fetch(standIn.url + '/auth/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'lockee', password: 'guess ' + i }),
+      });
+      expect(r.status).toBe(401);
+    }
+    await page.goto(standIn.url);
+    // Even the right password waits for the lock to end.
+    await signIn(page, 'lockee', 'pass-for-lockee');
+    await expect(page.getByRole('alert')).toHaveText(/^Too many sign-in attempts\. Try again in \d+ seconds\.$/);
   });
 
   test('revoking the account signs the app out with the notice', async ({ page, standIn }) => {

@@ -7,7 +7,9 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness/server';
 import { api, connectSocket, nextEvent } from '../test/harness/server_client';
-import { TransportEvent } from '../src/models/wire';
+import { createChat } from './chats';
+import { deviceKeyRecords, registerDevice } from './keys';
+import { ServerEvent, TransportEvent } from '../src/models/wire';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -24,6 +26,9 @@ function accounts(args: string[], stdin?: string): Promise<{ code: number; out: 
     child.stdin.end(stdin ?? '');
   });
 }
+
+/** Public keys for devices put straight into the directory: 32 bytes in base64. */
+const [KEY_A, KEY_B, KEY_C, KEY_D] = [1, 2, 3, 4].map((n) => Buffer.alloc(32, n).toString('base64'));
 
 let dir: string;
 let srv: TestServer;
@@ -82,6 +87,9 @@ describe('npm run accounts', () => {
     ['an unknown command', ['delete', 'erin'], 2, 'unknown command "delete"'],
     ['revoking an unknown user', ['revoke', 'nobody'], 1, 'no user named "nobody"'],
     ['no command', [], 2, 'usage:'],
+    ['listing the devices of an unknown user', ['devices', 'nobody'], 1, 'no user named "nobody"'],
+    ['revoking a device without its id', ['revoke-device', 'erin'], 2, 'revoke-device needs USERNAME and DEVICEID'],
+    ['revoking a device of another user', ['revoke-device', 'frank', 'ErinPhone0000000'], 1, 'frank has no device ErinPhone0000000'],
   ])('fails clearly on %s and changes nothing', async (_what, args, code, message) => {
     const snapshot = () => srv.server.db.prepare('SELECT * FROM users ORDER BY id').all();
     const before = snapshot();
@@ -109,10 +117,55 @@ describe('npm run accounts', () => {
       expect(droppedAt - revokedAt).toBeLessThan(3000);
       await expect(connectSocket(srv.url, body.token)).rejects.toThrow('unauthorized');
       expect((await api(srv.url, 'GET', '/users/1', { token: body.token })).status).toBe(401);
-      expect((await srv.login('hank', 'hank-pw')).status).toBe(403);
+      expect((await srv.login('hank', 'hank-pw')).status).toBe(401);
       expect((await accounts(['list'])).out).toMatch(/hank\s+hank\s+-\s+revoked/);
     } finally {
       socket.close();
     }
+  });
+
+  it("lists a user's devices and revokes one; the running server tells everyone who shares a chat", async () => {
+    await accounts(['add', 'ivan', 'ivan-pw']);
+    const ivan = (await srv.login('ivan', 'ivan-pw')).body;
+    const erin = (await srv.login('+6592220001', 'erin-pw')).body;
+    registerDevice(srv.server.db, ivan.user.id, 'IvanPhone0000000', KEY_A, KEY_B);
+    registerDevice(srv.server.db, ivan.user.id, 'IvanTablet000000', KEY_C, KEY_D);
+    createChat(srv.server.db, { type: 'direct', createdBy: erin.user.id, members: [{ userId: ivan.user.id }] });
+    const listed = await accounts(['devices', 'ivan']);
+    expect(listed.code).toBe(0);
+    const lines = listed.out.trim().split('\n');
+    expect(lines[0]).toMatch(/^DEVICE ID\s+ADDED\s+STATUS$/);
+    expect(lines.slice(1).map((l) => l.split(/\s+/)[0])).toEqual(['IvanPhone0000000', 'IvanTablet000000']);
+    expect(lines.slice(1).every((l) => / active$/.test(l))).toBe(true);
+
+    const socket = await connectSocket(srv.url, erin.token);
+    try {
+      const told = nextEvent(socket, ServerEvent.userKeysChanged, 5000);
+      const res = await accounts(['revoke-device', 'ivan', 'IvanPhone0000000']);
+      expect(res).toMatchObject({ code: 0, out: 'revoked device IvanPhone0000000 of ivan (id ' + ivan.user.id + ')\n' });
+      expect(await told).toEqual({ userId: ivan.user.id });
+    } finally {
+      socket.close();
+    }
+    expect(deviceKeyRecords(srv.server.db, [ivan.user.id]).map((r) => [r.deviceId, r.revokedAt === null])).toEqual([
+      ['IvanPhone0000000', false],
+      ['IvanTablet000000', true],
+    ]);
+    expect((await accounts(['devices', 'ivan'])).out).toMatch(/IvanPhone0000000\s+\S+\s+revoked/);
+    // Revoked by the admin, the id stays out: the phone makes itself a new one.
+    const again = await api(srv.url, 'POST', '/keys', {
+      token: ivan.token,
+      json: { deviceId: 'IvanPhone0000000', x25519: KEY_A, ed25519: KEY_B },
+    });
+    expect(again).toMatchObject({ status: 409, body: { error: 'device id in use' } });
+    expect((await accounts(['revoke-device', 'ivan', 'IvanPhone0000000'])).err).toContain('device IvanPhone0000000 of ivan is revoked already');
+  });
+
+  it('marks every device of a revoked account revoked in the key directory', async () => {
+    await accounts(['add', 'jade', 'jade-pw']);
+    const jade = (await srv.login('jade', 'jade-pw')).body;
+    registerDevice(srv.server.db, jade.user.id, 'JadePhone0000000', KEY_A, KEY_B);
+    await accounts(['revoke', 'jade']);
+    expect(deviceKeyRecords(srv.server.db, [jade.user.id]).map((r) => typeof r.revokedAt)).toEqual(['number']);
   });
 });

@@ -1,19 +1,24 @@
 // npm run accounts -- [--data DIR] add USERNAME PASSWORD [--name "Display Name"] [--phone +6591234567] [--photo FILE]
 //                     [--data DIR] list
 //                     [--data DIR] revoke USERNAME
+//                     [--data DIR] devices USERNAME
+//                     [--data DIR] revoke-device USERNAME DEVICEID
 // Works on the data folder of a running server: SQLite's WAL mode lets both
 // write, and the server notices a revocation within a few seconds.
 import { readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDb, type Db } from './db';
+import { devicesOf, retireDevice } from './keys';
 import { MAX_MEDIA_BYTES, imageType, mediaFile, storeMediaBytes } from './media_store';
-import { AccountError, createUser, listUsers, revokeUser, type UserRow } from './users';
+import { AccountError, createUser, getUserByName, listUsers, revokeUser, type UserRow } from './users';
 
 const USAGE = `usage:
   npm run accounts -- [--data DIR] add USERNAME PASSWORD [--name "Display Name"] [--phone +6591234567] [--photo FILE]
   npm run accounts -- [--data DIR] list
   npm run accounts -- [--data DIR] revoke USERNAME
+  npm run accounts -- [--data DIR] devices USERNAME
+  npm run accounts -- [--data DIR] revoke-device USERNAME DEVICEID
 PASSWORD "-" reads the password from standard input. DIR defaults to ./data.`;
 
 class UsageError extends Error {}
@@ -50,7 +55,9 @@ function parse(argv: string[]): Parsed {
 async function readStdin(stdin: NodeJS.ReadableStream): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of stdin) chunks.push(Buffer.from(chunk as Buffer));
-  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
 }
 
 function describe(u: UserRow): string {
@@ -103,32 +110,80 @@ function list(db: Db, out: (s: string) => void) {
     ...rows.map((u) => [String(u.id), u.username, u.display_name, u.phone ?? '-', u.revoked ? 'revoked' : 'active']),
   ];
   const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
-  for (const r of table) out(r.map((cell, c) => cell.padEnd(widths[c])).join('  ').trimEnd());
+  for (const r of table)
+    out(
+      r
+        .map((cell, c) => cell.padEnd(widths[c]))
+        .join('  ')
+        .trimEnd(),
+    );
 }
 
-export async function runAccounts(
-  argv: string[],
-  io: { stdin: NodeJS.ReadableStream; out: (s: string) => void; err: (s: string) => void },
-): Promise<number> {
+function userNamed(db: Db, username: string): UserRow {
+  const user = getUserByName(db, username);
+  if (!user) throw new AccountError(`no user named "${username.trim().toLowerCase()}"`);
+  return user;
+}
+
+/** Minutes are enough to tell devices apart, and one word keeps the table easy to read by scripts. */
+const when = (ms: number) => new Date(ms).toISOString().slice(0, 16) + 'Z';
+
+function devices(db: Db, username: string, out: (s: string) => void) {
+  const user = userNamed(db, username);
+  const rows = devicesOf(db, user.id);
+  if (rows.length === 0) {
+    out(`${user.username} has no devices`);
+    return;
+  }
+  const table = [['DEVICE ID', 'ADDED', 'STATUS'], ...rows.map((d) => [d.device_id, when(d.created_at), d.revoked_at === null ? 'active' : 'revoked'])];
+  const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
+  for (const r of table)
+    out(
+      r
+        .map((cell, c) => cell.padEnd(widths[c]))
+        .join('  ')
+        .trimEnd(),
+    );
+}
+
+function revokeOneDevice(db: Db, username: string, deviceId: string, out: (s: string) => void) {
+  const user = userNamed(db, username);
+  const outcome = retireDevice(db, user.id, deviceId);
+  if (outcome === 'not_found') throw new AccountError(`${user.username} has no device ${deviceId}`);
+  if (outcome === 'already') throw new AccountError(`device ${deviceId} of ${user.username} is revoked already`);
+  out(`revoked device ${deviceId} of ${describe(user)}`);
+}
+
+/** The positional arguments after the command, exactly `names.length` of them. */
+function operands(args: Parsed, names: string[]): string[] {
+  const [command, ...rest] = args.positional;
+  if (rest.length < names.length) throw new UsageError(`${command} needs ${names.join(' and ')}`);
+  if (rest.length > names.length) throw new UsageError(`unexpected argument "${rest[names.length]}"`);
+  return rest;
+}
+
+/** What each command takes after its name ("add" reads options besides, and checks its own). */
+const OPERANDS: Record<string, string[]> = { list: [], revoke: ['USERNAME'], devices: ['USERNAME'], 'revoke-device': ['USERNAME', 'DEVICEID'] };
+const COMMANDS = ['add', ...Object.keys(OPERANDS)];
+
+export async function runAccounts(argv: string[], io: { stdin: NodeJS.ReadableStream; out: (s: string) => void; err: (s: string) => void }): Promise<number> {
   let db: Db | undefined;
   try {
     const args = parse(argv);
     const command = args.positional[0];
     if (!command) throw new UsageError('');
-    if (!['add', 'list', 'revoke'].includes(command)) throw new UsageError(`unknown command "${command}"`);
+    if (!COMMANDS.includes(command)) throw new UsageError(`unknown command "${command}"`);
+    // Checked before the data folder is opened, so a usage error creates nothing.
+    const checked = command === 'add' ? [] : operands(args, OPERANDS[command]);
     const dataDir = resolve(args.data);
     db = openDb(dataDir);
     if (command === 'add') await add(db, dataDir, args, io.stdin, io.out);
-    else if (command === 'list') {
-      if (args.positional.length > 1) throw new UsageError(`unexpected argument "${args.positional[1]}"`);
-      list(db, io.out);
-    } else {
-      const [, username, ...extra] = args.positional;
-      if (!username) throw new UsageError('revoke needs USERNAME');
-      if (extra.length) throw new UsageError(`unexpected argument "${extra[0]}"`);
-      const { user, tokensEnded } = revokeUser(db, username);
-      io.out(`revoked ${describe(user)}; ended ${tokensEnded} token(s)`);
-    }
+    else if (command === 'list') list(db, io.out);
+    else if (command === 'revoke') {
+      const { user, tokensEnded } = revokeUser(db, checked[0]);
+      io.out(`revoked ${describe(user)}; ended ${tokensEnded} token(s) and marked the devices revoked`);
+    } else if (command === 'devices') devices(db, checked[0], io.out);
+    else revokeOneDevice(db, checked[0], checked[1], io.out);
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

@@ -1,15 +1,19 @@
 // The stand-in messaging server: Fastify for REST and socket.io for the
 // realtime channel on one HTTP server, state in one SQLite file.
-import { existsSync, statSync } from 'node:fs';
-import { extname, relative, resolve, sep } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openDb, type Db } from './db';
 import type { ServerContext, ServerOptions } from './domain';
 import { HttpError, bearerToken, installJsonParser } from './http';
+import { keysChangedAudience } from './keys';
+import { resolveLimits, type Limits } from './limits';
+import { tokenHash } from './passwords';
 import { Realtime } from './realtime';
 import { domains } from './routes/index';
-import { userByToken } from './users';
+import { revokeUser, touchToken, userByToken, type UserRow } from './users';
+import { ServerEvent } from '../src/models/wire';
 
 export type { ServerOptions } from './domain';
 
@@ -20,10 +24,44 @@ export interface RunningServer {
   dataDir: string;
   db: Db;
   realtime: Realtime;
+  limits: Limits;
   /** Re-checks every connected socket's token at once (after a revocation in this process). */
   checkTokens(): number;
+  /**
+   * Revokes the account with immediate effect in this process: its sockets
+   * are dropped and everyone who shares a chat hears that its devices changed.
+   * (The accounts command does the same from another process; the server
+   * then notices within about a second.)
+   */
+  revokeUser(username: string): UserRow;
   close(): Promise<void>;
 }
+
+/**
+ * The first path segment of every path of the contract with the app. A path
+ * under one of them never answers a file or the app's page, built or not: the
+ * app reads a page where it expects JSON as a lost connection.
+ */
+const CONTRACT_PREFIXES = [
+  'auth',
+  'me',
+  'users',
+  'contacts',
+  'chats',
+  'blocks',
+  'media',
+  'status',
+  'backup',
+  'devices',
+  'turn',
+  'calls',
+  'app',
+  'keys',
+  'socket.io',
+];
+
+/** The app keeps no address of its own (it navigates without URLs): these are its only page paths. */
+const PAGE_PATHS = new Set(['/', '/index.html']);
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -34,12 +72,15 @@ export function isLoopback(host: string): boolean {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir);
   const host = opts.host ?? LOOPBACK;
+  const limits = resolveLimits(opts);
   const db = openDb(dataDir);
+  const sink = typeof opts.log === 'function' ? opts.log : null;
   const log = (line: string) => {
-    if (opts.log) console.error('[server] ' + line);
+    if (sink) sink('[server] ' + line);
+    else if (opts.log) console.error('[server] ' + line);
   };
   const app = Fastify({
-    logger: opts.log ? { level: 'info' } : false,
+    logger: sink ? { level: 'info', stream: { write: (line: string) => sink(line.trimEnd()) } } : opts.log ? { level: 'info' } : false,
     // Uploads stream through multipart with their own cap; JSON bodies stay small.
     bodyLimit: 8 * 1024 * 1024,
     forceCloseConnections: true,
@@ -50,14 +91,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 400;
       void reply.code(status).send({ error: status === 414 ? 'URL too long' : 'invalid URL' });
     },
+    // A request the HTTP parser cannot read (cut short, broken framing) keeps the {"error"} form too.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy();
+      const body = JSON.stringify({ error: 'malformed request' });
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
   installJsonParser(app);
 
-  const realtime = new Realtime(app.server, db, log);
+  const realtime = new Realtime(app.server, db, log, limits);
 
-  // API paths by their first segment, collected as routes are added: a GET
-  // outside them is the app's own page (single-page fallback).
-  const apiPrefixes = new Set<string>(['socket.io']);
+  // API paths by their first segment: the contract's, and those of every route added.
+  const apiPrefixes = new Set<string>(CONTRACT_PREFIXES);
   app.addHook('onRoute', (route) => {
     const first = route.url.split('/')[1];
     if (first && !first.startsWith(':') && !first.startsWith('*')) apiPrefixes.add(first);
@@ -68,6 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const token = bearerToken(req);
     const user = token ? userByToken(db, token) : undefined;
     if (!user) return reply.code(401).send({ error: 'unauthorized' });
+    touchToken(db, tokenHash(token!));
     req.authUser = user;
   });
 
@@ -88,6 +137,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       root: staticDir,
       serve: false,
       setHeaders(res, path) {
+        res.setHeader('x-content-type-options', 'nosniff');
         if (path.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
         if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
       },
@@ -98,15 +148,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const path = req.url.split('?')[0];
     const first = path.split('/')[1] ?? '';
     if (staticDir && (req.method === 'GET' || req.method === 'HEAD') && !apiPrefixes.has(first)) {
-      const file = staticFile(staticDir, path);
+      if (PAGE_PATHS.has(path)) {
+        // The page's own policy (its meta tag) as a header too, with the one rule a meta tag cannot carry.
+        const policy = pagePolicy(staticDir);
+        reply
+          .header('content-security-policy', policy ? `${policy}; frame-ancestors 'self'` : "frame-ancestors 'self'")
+          .header('x-frame-options', 'SAMEORIGIN');
+        return reply.sendFile('index.html');
+      }
+      // Source maps stay with whoever built the app.
+      const file = path.endsWith('.map') ? undefined : staticFile(staticDir, path);
       if (file) return reply.sendFile(file);
-      // A missing asset is a 404; any other path is the app itself.
-      if (!extname(path)) return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: 'not found' });
   });
 
-  const ctx: ServerContext = { app, db, realtime, dataDir, options: opts, log };
+  const ctx: ServerContext = { app, db, realtime, dataDir, options: opts, limits, log };
   for (const domain of domains) await domain.register(ctx);
 
   app.addHook('preClose', async () => {
@@ -132,7 +189,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     dataDir,
     db,
     realtime,
+    limits,
     checkTokens: () => realtime.checkTokens(),
+    revokeUser(username) {
+      const { user } = revokeUser(db, username);
+      realtime.checkTokens();
+      realtime.toUsers(keysChangedAudience(db, user.id), ServerEvent.userKeysChanged, { userId: user.id });
+      return user;
+    },
     close() {
       closed ??= (async () => {
         await app.close();
@@ -141,6 +205,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return closed;
     },
   };
+}
+
+/** The content-security policy of the built page's meta tag, read at each page request (a rebuild may change it). */
+function pagePolicy(root: string): string | undefined {
+  try {
+    const html = readFileSync(join(root, 'index.html'), 'utf8');
+    return /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html)?.[1].replace(/\s+/g, ' ').trim().replace(/;$/, '');
+  } catch {
+    return undefined;
+  }
 }
 
 /** The file under the static root that a URL path names, or none; never anything outside the root. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../test/harness/server';
 import { api } from '../test/harness/server_client';
+import { createChat } from './chats';
 import { AccountError, createUser, normalisePhone, normaliseUsername } from './users';
 
 let srv: TestServer;
@@ -11,6 +12,8 @@ beforeAll(async () => {
   srv = await startTestServer();
   alice = await srv.addUser('  Alice ', 'pa55 word', { displayName: 'Alice Tan', phone: '+65 9111-0001' });
   bob = await srv.addUser('bob', 'bob-pw', { displayName: 'Bob' });
+  // Profiles of others are read by those who share a chat with them.
+  createChat(srv.server.db, { type: 'direct', createdBy: alice.id, members: [{ userId: bob.id }] });
 });
 afterAll(() => srv.close());
 
@@ -74,10 +77,10 @@ describe('POST /auth/login', () => {
     expect(res).toMatchObject({ status: 400, body: { error } });
   });
 
-  it('refuses a revoked account even with the right password', async () => {
+  it('refuses a revoked account even with the right password, as a wrong password', async () => {
     const carol = await srv.addUser('carol', 'carol-pw');
     srv.revoke('carol');
-    expect(await srv.login('carol', 'carol-pw')).toMatchObject({ status: 403, body: { error: expect.any(String) } });
+    expect(await srv.login('carol', 'carol-pw')).toEqual({ status: 401, body: { error: 'Invalid username or password' } });
     expect((await api(srv.url, 'GET', `/users/${carol.id}`, { token: carol.token })).status).toBe(401);
   });
 });
@@ -108,7 +111,7 @@ describe('GET /users/<id>', () => {
   });
 
   it.each([
-    ['an unknown id', '999', 404, 'user not found'],
+    ['an unknown id', '999', 404, 'not found'],
     ['a non-numeric id', 'abc', 400, 'invalid user id'],
     ['a negative id', '-1', 400, 'invalid user id'],
   ])('refuses %s with a JSON error', async (_what, id, status, error) => {

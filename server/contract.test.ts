@@ -33,6 +33,20 @@ describe('what the app reads', () => {
     await expect(Api.login(srv.url, 'alice', 'wrong')).rejects.toEqual(new ApiException('Invalid username or password'));
   });
 
+  it('shows the refusal of a throttled sign-in word for word', async () => {
+    const locked = await startTestServer({ signInFreeFailures: 1, signInLockMs: 10 * 60 * 1000 });
+    try {
+      await locked.addUser('tia', 'tia-pw');
+      expect((await locked.login('tia', 'wrong')).status).toBe(401);
+      const raw = await locked.login('tia', 'tia-pw');
+      expect(raw.status).toBe(429);
+      await expect(Api.login(locked.url, 'tia', 'tia-pw')).rejects.toEqual(new ApiException(raw.body.error));
+      expect(raw.body.error).toBe('Too many sign-in attempts. Try again in 10 minutes.');
+    } finally {
+      await locked.close();
+    }
+  });
+
   it('reads every user and every per-viewer chat copy with the app records', async () => {
     const { body } = await srv.login('bob', 'bob-demo');
     for (const id of [1, 2, 3]) {

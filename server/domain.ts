@@ -3,9 +3,11 @@
 // routes and its realtime handlers in one function.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db';
+import type { Limits } from './limits';
 import type { Realtime } from './realtime';
 
-export interface ServerOptions {
+/** Each limit may be given; the rest keep their defaults (limits.ts). */
+export interface ServerOptions extends Partial<Limits> {
   /** 0 or absent: a free port. */
   port?: number;
   /** 127.0.0.1 when absent. */
@@ -13,11 +15,10 @@ export interface ServerOptions {
   dataDir: string;
   /** JSON file read on every GET /app/version. */
   appVersionFile?: string;
-  /** The built app, served for every GET that is not an API path. */
+  /** The built app: its page at "/", and its files. */
   staticDir?: string;
-  log?: boolean;
-  /** Upload cap in bytes; the default fits the app's 100 MB limit after encryption. */
-  maxMediaBytes?: number;
+  /** True: request and error lines to the console; a function: every such line to it. */
+  log?: boolean | ((line: string) => void);
 }
 
 export interface ServerContext {
@@ -26,6 +27,8 @@ export interface ServerContext {
   realtime: Realtime;
   dataDir: string;
   options: ServerOptions;
+  /** The limits in force (the options' values, or their defaults). */
+  limits: Limits;
   log(line: string): void;
 }
 

@@ -14,6 +14,8 @@ export interface DeviceKeyRow {
   revoked_at: number | null;
   created_at: number;
   updated_at: number;
+  /** 1 once the admin revoked it: the id is not taken back. */
+  retired: number;
 }
 
 export interface SignedPreKeyRow {
@@ -31,9 +33,8 @@ export function deviceKey(db: Db, deviceId: string): DeviceKeyRow | undefined {
 
 /** The device's latest posted prekey. */
 export function latestPreKey(db: Db, deviceId: string): SignedPreKeyRow | undefined {
-  return db
-    .prepare('SELECT * FROM signed_prekeys WHERE device_id = ? ORDER BY posted_at DESC, rowid DESC LIMIT 1')
-    .get(deviceId) as SignedPreKeyRow | undefined;
+  return db.prepare('SELECT * FROM signed_prekeys WHERE device_id = ? ORDER BY posted_at DESC, rowid DESC LIMIT 1').get(deviceId) as
+    SignedPreKeyRow | undefined;
 }
 
 /**
@@ -101,35 +102,43 @@ export function keysChangedAudience(db: Db, userId: number): number[] {
   return [...new Set([userId, ...rows.map((r) => r.id)])];
 }
 
-export type RegisterOutcome = 'added' | 'reactivated' | 'unchanged' | 'in_use';
+export type RegisterOutcome = 'added' | 'reactivated' | 'unchanged' | 'in_use' | 'limit';
+
+function activeDeviceCount(db: Db, userId: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM device_keys WHERE user_id = ? AND revoked_at IS NULL').get(userId) as { n: number }).n;
+}
 
 /**
- * Registers a device of the user. A device id held by another user is
- * refused; the same user posting it again makes it usable again, and new
+ * Registers a device of the user. A device id held by another user, or one
+ * the admin revoked, is refused as in use (the app then makes itself a new
+ * identity); the same user posting it again makes it usable again, and new
  * public keys for it replace the old ones together with its prekeys (which
- * were signed by the old key).
+ * were signed by the old key). A device that would be active beyond
+ * `maxDevices` is refused.
  */
-export function registerDevice(db: Db, userId: number, deviceId: string, x25519: string, ed25519: string): RegisterOutcome {
+export function registerDevice(db: Db, userId: number, deviceId: string, x25519: string, ed25519: string, maxDevices = Infinity): RegisterOutcome {
   return db
     .transaction((): RegisterOutcome => {
       const at = now();
       const existing = deviceKey(db, deviceId);
       if (!existing) {
-        db.prepare(
-          'INSERT INTO device_keys (device_id, user_id, x25519, ed25519, revoked_at, created_at, updated_at) VALUES (?, ?, ?, ?, NULL, ?, ?)',
-        ).run(deviceId, userId, x25519, ed25519, at, at);
+        if (activeDeviceCount(db, userId) >= maxDevices) return 'limit';
+        db.prepare('INSERT INTO device_keys (device_id, user_id, x25519, ed25519, revoked_at, created_at, updated_at) VALUES (?, ?, ?, ?, NULL, ?, ?)').run(
+          deviceId,
+          userId,
+          x25519,
+          ed25519,
+          at,
+          at,
+        );
         return 'added';
       }
-      if (existing.user_id !== userId) return 'in_use';
+      if (existing.user_id !== userId || existing.retired === 1) return 'in_use';
       const sameKeys = existing.x25519 === x25519 && existing.ed25519 === ed25519;
       if (sameKeys && existing.revoked_at === null) return 'unchanged';
+      if (existing.revoked_at !== null && activeDeviceCount(db, userId) >= maxDevices) return 'limit';
       if (!sameKeys) db.prepare('DELETE FROM signed_prekeys WHERE device_id = ?').run(deviceId);
-      db.prepare('UPDATE device_keys SET x25519 = ?, ed25519 = ?, revoked_at = NULL, updated_at = ? WHERE device_id = ?').run(
-        x25519,
-        ed25519,
-        at,
-        deviceId,
-      );
+      db.prepare('UPDATE device_keys SET x25519 = ?, ed25519 = ?, revoked_at = NULL, updated_at = ? WHERE device_id = ?').run(x25519, ed25519, at, deviceId);
       return 'reactivated';
     })
     .immediate();
@@ -165,4 +174,37 @@ export function revokeDevice(db: Db, userId: number, deviceId: string): 'revoked
   const at = now();
   db.prepare('UPDATE device_keys SET revoked_at = ?, updated_at = ? WHERE device_id = ?').run(at, at, deviceId);
   return 'revoked';
+}
+
+/** The user's devices, oldest first, revoked ones included. */
+export function devicesOf(db: Db, userId: number): DeviceKeyRow[] {
+  return db.prepare('SELECT * FROM device_keys WHERE user_id = ? ORDER BY created_at, rowid').all(userId) as DeviceKeyRow[];
+}
+
+/**
+ * The admin's revocation of a device: revoked like a DELETE of it, and its id
+ * is not taken back, so a phone that still holds it makes itself a new one.
+ */
+export function retireDevice(db: Db, userId: number, deviceId: string): 'retired' | 'already' | 'not_found' {
+  return db
+    .transaction(() => {
+      const d = deviceKey(db, deviceId);
+      if (!d || d.user_id !== userId) return 'not_found';
+      if (d.retired === 1) return 'already';
+      const at = now();
+      db.prepare('UPDATE device_keys SET revoked_at = COALESCE(revoked_at, ?), retired = 1, updated_at = ? WHERE device_id = ?').run(at, at, deviceId);
+      return 'retired';
+    })
+    .immediate();
+}
+
+/** Per user, a mark that changes whenever one of the user's devices is added, changed or revoked. */
+export function deviceMarks(db: Db): Map<number, string> {
+  const rows = db.prepare('SELECT user_id, COUNT(*) AS n, COUNT(revoked_at) AS revoked, MAX(updated_at) AS latest FROM device_keys GROUP BY user_id').all() as {
+    user_id: number;
+    n: number;
+    revoked: number;
+    latest: number;
+  }[];
+  return new Map(rows.map((r) => [r.user_id, `${r.n}:${r.revoked}:${r.latest}`]));
 }

@@ -1,15 +1,21 @@
-// npm run server -- [--port N] [--host H] [--data DIR] [--app-version FILE] [--demo]
+// npm run server -- [--port N] [--host H] [--data DIR] [--app-version FILE] [--demo] [limit flags]
 // Serves the API and the built app (dist/) on one port. It binds to 127.0.0.1:
 // the app needs WebCrypto and the origin-private file system, which a browser
 // offers only in a secure context; 127.0.0.1 and localhost are one, a LAN
-// address over plain HTTP is not.
+// address over plain HTTP is not. The limits per user and per request each
+// have a flag (listed by --help, defaults in limits.ts).
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOOPBACK, isLoopback, startServer } from './app';
+import { LIMIT_FLAGS, type Limits } from './limits';
 import { seedDemo } from './seed';
 
-const USAGE = 'usage: npm run server -- [--port N] [--host H] [--data DIR] [--app-version FILE] [--demo]';
+const USAGE = [
+  'usage: npm run server -- [--port N] [--host H] [--data DIR] [--app-version FILE] [--demo] [limit flags]',
+  'limit flags (default in brackets):',
+  ...LIMIT_FLAGS.map((f) => `  ${(f.flag + ' N').padEnd(32)}${f.help} [${f.value / f.scale}${f.unit ? ' ' + f.unit : ''}]`),
+].join('\n');
 
 function fail(message: string): never {
   console.error('error: ' + message);
@@ -28,9 +34,17 @@ let host = LOOPBACK;
 let dataDir = './data';
 let appVersionFile: string | undefined;
 let demo = false;
+const limits: Partial<Limits> = {};
 for (let i = 0; i < argv.length; i++) {
   const arg = argv[i];
   const value = () => argv[++i] ?? fail(`${arg} needs a value`);
+  const limit = LIMIT_FLAGS.find((f) => f.flag === arg);
+  if (limit) {
+    const raw = value();
+    if (!/^[0-9]{1,9}$/.test(raw)) fail(`${arg} must be a whole number, not "${raw}"`);
+    limits[limit.key] = Number(raw) * limit.scale;
+    continue;
+  }
   switch (arg) {
     case '--port':
       port = parsePort(value(), '--port');
@@ -63,7 +77,7 @@ const staticDir = join(root, 'dist');
 let seeded: Awaited<ReturnType<typeof seedDemo>> | undefined;
 if (demo) seeded = await seedDemo(dataDir);
 
-const server = await startServer({ port, host, dataDir, appVersionFile, staticDir, log: process.env.SERVER_LOG === '1' });
+const server = await startServer({ ...limits, port, host, dataDir, appVersionFile, staticDir, log: process.env.SERVER_LOG === '1' });
 console.log(`Kalivora stand-in server listening on ${server.url}`);
 console.log(`data folder: ${server.dataDir}`);
 if (!existsSync(join(staticDir, 'index.html'))) console.log('dist/ has no built app (run "npm run build"); serving the API only');

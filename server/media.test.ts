@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../test/harness/server';
@@ -35,11 +36,7 @@ async function download(id: string, token = bob.token) {
 describe('POST /media and GET /media/<id>', () => {
   it('stores the bytes exactly and gives them to any signed-in user', async () => {
     // Every byte value, CRLF runs and a fake boundary inside the payload.
-    const bytes = Buffer.concat([
-      Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
-      Buffer.from('\r\n--boundary\r\n\r\n'),
-      randomBytes(300 * 1024),
-    ]);
+    const bytes = Buffer.concat([Buffer.from(Array.from({ length: 256 }, (_, i) => i)), Buffer.from('\r\n--boundary\r\n\r\n'), randomBytes(300 * 1024)]);
     const up = await upload(bytes);
     expect(up.status).toBe(200);
     expect(up.body.id).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
@@ -129,9 +126,7 @@ describe('size cap', () => {
     const rows = () => (srv.server.db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;
     const n = rows();
     const source = Readable.from([Buffer.alloc(600), Buffer.alloc(600)]);
-    await expect(storeMediaStream(srv.server.db, srv.dataDir, alice.id, source, 'application/octet-stream', 1000)).rejects.toBeInstanceOf(
-      TooLargeError,
-    );
+    await expect(storeMediaStream(srv.server.db, srv.dataDir, alice.id, source, 'application/octet-stream', 1000)).rejects.toBeInstanceOf(TooLargeError);
     expect(readdirSync(mediaDir(srv.dataDir)).length).toBe(before);
     expect(rows()).toBe(n);
   });
@@ -140,5 +135,94 @@ describe('size cap', () => {
     const { id, size } = await storeMediaStream(srv.server.db, srv.dataDir, alice.id, Readable.from([Buffer.alloc(1000)]), 'x/y', 1000);
     expect(size).toBe(1000);
     expect(existsSync(mediaFile(srv.dataDir, id))).toBe(true);
+  });
+});
+
+/** Sends a hand-made request; 'destroy' drops the connection mid-body, 'halfclose' ends the sending side early. */
+function rawRequest(port: number, head: string[], body: Buffer, mode: 'full' | 'halfclose' | 'destroy' = 'full'): Promise<string> {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1', () => {
+      s.write([...head, 'Connection: close', '', ''].join('\r\n'));
+      s.write(body);
+      if (mode === 'halfclose') s.end();
+      if (mode === 'destroy') setTimeout(() => s.destroy(), 100);
+    });
+    let out = '';
+    s.on('data', (d) => (out += d));
+    s.on('close', () => resolve(out));
+    s.on('error', () => {});
+  });
+}
+
+function parseAnswer(raw: string): { status: number; body: any } {
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(raw)?.[1]);
+  const text = raw.slice(raw.indexOf('\r\n\r\n') + 4);
+  let body: any = text;
+  try {
+    body = JSON.parse(text);
+  } catch {}
+  return { status, body };
+}
+
+describe('malformed uploads', () => {
+  const BOUNDARY = '----kalivora';
+  const head = (token: string, type: string, length: number) => [
+    'POST /media HTTP/1.1',
+    'Host: 127.0.0.1',
+    `Authorization: Bearer ${token}`,
+    `Content-Type: ${type}`,
+    `Content-Length: ${length}`,
+  ];
+  const part = Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\nContent-Type: application/octet-stream\r\n\r\n` + 'a'.repeat(20_000),
+  );
+  const whole = Buffer.concat([part, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]);
+  let lines: string[];
+  let logged: TestServer;
+  let user: TestUser;
+
+  beforeAll(async () => {
+    lines = [];
+    logged = await startTestServer({ log: (line) => lines.push(line) });
+    user = await logged.addUser('uma', 'pw');
+  });
+  afterAll(() => logged.close());
+
+  const leftovers = () => ({
+    files: existsSync(mediaDir(logged.dataDir)) ? readdirSync(mediaDir(logged.dataDir)) : [],
+    rows: logged.server.db.prepare('SELECT COUNT(*) AS n FROM media').get(),
+  });
+  const internalErrors = () => lines.filter((l) => /failed:|"level":5\d/.test(l));
+
+  it.each([
+    ['a form without a boundary', 'multipart/form-data', whole],
+    ['a part cut short', `multipart/form-data; boundary=${BOUNDARY}`, part],
+  ])('answers 400 with an error text to %s', async (_what, type, body) => {
+    const answer = parseAnswer(await rawRequest(logged.port, head(user.token, type, body.length), body));
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(answer.body.error).not.toBe('internal error');
+    expect(internalErrors()).toEqual([]);
+    expect(leftovers()).toEqual({ files: [], rows: { n: 0 } });
+  });
+
+  it('answers 400 to an upload whose sender stops mid-file, and keeps nothing of it', async () => {
+    const answer = parseAnswer(
+      await rawRequest(logged.port, head(user.token, `multipart/form-data; boundary=${BOUNDARY}`, whole.length + 50_000), part, 'halfclose'),
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(internalErrors()).toEqual([]);
+    expect(leftovers()).toEqual({ files: [], rows: { n: 0 } });
+  });
+
+  it('takes a dropped connection mid-file as the client going away, not as a server fault', async () => {
+    await rawRequest(logged.port, head(user.token, `multipart/form-data; boundary=${BOUNDARY}`, whole.length + 50_000), part, 'destroy');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(internalErrors()).toEqual([]);
+    expect(leftovers()).toEqual({ files: [], rows: { n: 0 } });
+    // And the server goes on.
+    expect((await api(logged.url, 'POST', '/media', { token: user.token, body: form(Buffer.from('fine')) })).status).toBe(200);
   });
 });

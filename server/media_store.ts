@@ -29,6 +29,13 @@ export class TooLargeError extends Error {
   }
 }
 
+/** The uploader's bytes a day ran out while the file streamed. */
+export class OverBudgetError extends Error {
+  constructor() {
+    super('upload budget reached');
+  }
+}
+
 export function mediaDir(dataDir: string): string {
   return join(dataDir, 'media');
 }
@@ -45,17 +52,14 @@ export function getMedia(db: Db, id: string): MediaRow | undefined {
 }
 
 function record(db: Db, id: string, owner: number | null, size: number, mime: string): void {
-  db.prepare('INSERT INTO media (id, owner_id, size, mime, path, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    id,
-    owner,
-    size,
-    mime,
-    `media/${id}`,
-    now(),
-  );
+  db.prepare('INSERT INTO media (id, owner_id, size, mime, path, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, owner, size, mime, `media/${id}`, now());
 }
 
-/** Streams an upload to its file; the row is written only once every byte is on disk. */
+/**
+ * Streams an upload to its file; the row is written only once every byte is on
+ * disk. `admit`, when given, is asked before each chunk is written and stops
+ * the upload with OverBudgetError when it answers false.
+ */
 export async function storeMediaStream(
   db: Db,
   dataDir: string,
@@ -63,6 +67,7 @@ export async function storeMediaStream(
   source: Readable,
   mime: string,
   maxBytes = MAX_MEDIA_BYTES,
+  admit?: (chunkBytes: number) => boolean,
 ): Promise<{ id: string; size: number }> {
   mkdirSync(mediaDir(dataDir), { recursive: true });
   const id = newId();
@@ -73,6 +78,7 @@ export async function storeMediaStream(
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
       if (size > maxBytes) done(new TooLargeError());
+      else if (admit && !admit(chunk.length)) done(new OverBudgetError());
       else done(null, chunk);
     },
   });

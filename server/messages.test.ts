@@ -73,12 +73,27 @@ describe('POST /chats/direct', () => {
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe('string');
   });
+
+  it('refuses a chat with oneself', async () => {
+    const res = await api(srv.url, 'POST', '/chats/direct', { token: alice.token, json: { userId: alice.id } });
+    expect(res).toMatchObject({ status: 400, body: { error: 'You cannot start a chat with yourself' } });
+  });
 });
 
 describe('msg:send', () => {
   it('stores the envelope as sealed and sends the copy to every device of every member, the sender included', async () => {
     const { id, ack, envelope } = await send(a1, [a2, b1], direct.id, 'hello bob');
-    expect(ack.message).toMatchObject({ id, chatId: direct.id, senderId: alice.id, type: 'text', version: 1, deleted: false, reactions: [], votes: [], openedBy: [] });
+    expect(ack.message).toMatchObject({
+      id,
+      chatId: direct.id,
+      senderId: alice.id,
+      type: 'text',
+      version: 1,
+      deleted: false,
+      reactions: [],
+      votes: [],
+      openedBy: [],
+    });
     expect(ack.message.envelope).toEqual(envelope);
     expect(Object.keys(ack.message.envelope.keys)).toEqual(Object.keys(envelope.keys));
     expect(ack.message).not.toHaveProperty('text');
@@ -89,7 +104,16 @@ describe('msg:send', () => {
 
   it('answers a repeated send with the stored copy and stores it once', async () => {
     const first = await send(a1, [a2, b1], direct.id, 'once');
-    const again = await a1.request(ClientRequest.msgSend, { id: first.id, chatId: direct.id, type: 'text', mediaId: null, thumbMediaId: null, meta: null, replyTo: null, envelope: first.envelope });
+    const again = await a1.request(ClientRequest.msgSend, {
+      id: first.id,
+      chatId: direct.id,
+      type: 'text',
+      mediaId: null,
+      thumbMediaId: null,
+      meta: null,
+      replyTo: null,
+      envelope: first.envelope,
+    });
     expect(again.message).toEqual(first.ack.message);
     expect(srv.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE id = ?').get(first.id)).toEqual({ n: 1 });
     // The same id from someone else is not the same message.
@@ -116,7 +140,13 @@ describe('msg:send', () => {
     ['sealed content in the public meta', () => a1, () => direct.id, { meta: { name: 'salary.pdf' } }, 'meta key "name" is not public'],
     ['a sticker mark on a text', () => a1, () => direct.id, { meta: { sticker: true } }, 'meta key "sticker" is not public'],
     ['no envelope', () => a1, () => direct.id, { envelope: null }, 'envelope missing'],
-    ['an envelope without keys', () => a1, () => direct.id, { envelope: { v: 1, sd: 'AAAAAAAAAAAAAAAA', iv: '', ct: '', sig: '', keys: {} } }, 'invalid envelope'],
+    [
+      'an envelope without keys',
+      () => a1,
+      () => direct.id,
+      { envelope: { v: 1, sd: 'AAAAAAAAAAAAAAAA', iv: '', ct: '', sig: '', keys: {} } },
+      'invalid envelope',
+    ],
     ['a media id outside the alphabet', () => a1, () => direct.id, { mediaId: '../x' }, 'invalid media id'],
   ])('refuses %s', async (_what, from, chat, over, error) => {
     const d = from();
@@ -202,7 +232,7 @@ describe('changing a message', () => {
     expect(await b1.request(ClientRequest.msgReact, { id, emoji: 'x'.repeat(33) })).toEqual({ error: 'invalid emoji' });
   });
 
-  it('takes each voter\'s whole choice within the poll\'s options', async () => {
+  it("takes each voter's whole choice within the poll's options", async () => {
     const single = await send(a1, [a2, b1, c1], group, null, {
       type: 'poll',
       meta: { question: 'Lunch?', options: ['Noodles', 'Rice', 'Soup'], multiple: false },
@@ -221,7 +251,11 @@ describe('changing a message', () => {
     await b1.request(ClientRequest.pollVote, { id, options: [] });
     expect((await upsertOf(a1, id, 4)).votes).toEqual([{ option: 2, userId: carol.id }]);
 
-    const multi = await send(a1, [a2, b1, c1], group, null, { type: 'poll', meta: { options: ['a', 'b', 'c'], multiple: true }, publicMeta: { optionCount: 3, multiple: true } });
+    const multi = await send(a1, [a2, b1, c1], group, null, {
+      type: 'poll',
+      meta: { options: ['a', 'b', 'c'], multiple: true },
+      publicMeta: { optionCount: 3, multiple: true },
+    });
     await b1.request(ClientRequest.pollVote, { id: multi.id, options: [2, 0] });
     expect((await upsertOf(a1, multi.id, 2)).votes).toEqual([
       { option: 0, userId: bob.id },
@@ -242,7 +276,7 @@ describe('changing a message', () => {
 });
 
 describe('receipts', () => {
-  it('sets deliveredAt and readAt, answers msg:info, and moves the reader\'s read mark on the other devices', async () => {
+  it("sets deliveredAt and readAt, answers msg:info, and moves the reader's read mark on the other devices", async () => {
     const b2 = await device(bob);
     const { id, ack } = await send(a1, [a2, b1, b2], direct.id, 'did you get this?');
     expect(await a1.request(ClientRequest.msgInfo, { id })).toEqual({ receipts: [{ userId: bob.id, deliveredAt: null, readAt: null }] });
@@ -282,9 +316,12 @@ describe('receipts', () => {
 });
 
 describe('PATCH /chats/<id>/settings', () => {
-  it('changes only the caller\'s copy, with a higher version, on each of the caller\'s devices', async () => {
+  it("changes only the caller's copy, with a higher version, on each of the caller's devices", async () => {
     const before = (await api(srv.url, 'POST', '/chats/direct', { token: alice.token, json: { userId: bob.id } })).body.chat;
-    const res = await api(srv.url, 'PATCH', `/chats/${direct.id}/settings`, { token: alice.token, json: { pinned: true, archived: true, mutedUntil: 4102444800000 } });
+    const res = await api(srv.url, 'PATCH', `/chats/${direct.id}/settings`, {
+      token: alice.token,
+      json: { pinned: true, archived: true, mutedUntil: 4102444800000 },
+    });
     expect(res.status).toBe(200);
     expect(res.body.chat).toMatchObject({ id: direct.id, archived: true, mutedUntil: 4102444800000 });
     expect(res.body.chat.pinnedAt).toBeGreaterThan(0);
@@ -316,7 +353,7 @@ describe('PATCH /chats/<id>/settings', () => {
 });
 
 describe('blocks', () => {
-  it('tells the blocker\'s devices, stops the blocked user\'s messages, and hides the blocker\'s last seen', async () => {
+  it("tells the blocker's devices, stops the blocked user's messages, and hides the blocker's last seen", async () => {
     expect((await api(srv.url, 'POST', `/blocks/${bob.id}`, { token: alice.token, json: {} })).status).toBe(200);
     for (const d of [a1, a2]) await d.waitFor(ServerEvent.blocks, (b) => b.blocked.includes(bob.id));
     expect((await send(b1, [a1, a2], direct.id, 'let me in')).ack).toEqual({ error: 'You cannot message this user' });
@@ -366,9 +403,14 @@ describe('presence and typing', () => {
     expect((await b1.request(ClientRequest.presenceGet, { userIds: [dave.id] })).presence).toEqual([{ userId: dave.id, online: false, lastSeen: 0 }]);
   });
 
-  it('relays typing to the other members only, with the sender\'s id and kind', async () => {
+  it("relays typing to the other members only, with the sender's id and kind", async () => {
     a1.socket.emit(ClientEmit.typing, { chatId: group, on: true, kind: 'voice' });
-    expect(await b1.waitFor(ServerEvent.typing, (t) => t.chatId === group && t.on === true)).toEqual({ chatId: group, userId: alice.id, on: true, kind: 'voice' });
+    expect(await b1.waitFor(ServerEvent.typing, (t) => t.chatId === group && t.on === true)).toEqual({
+      chatId: group,
+      userId: alice.id,
+      on: true,
+      kind: 'voice',
+    });
     await c1.waitFor(ServerEvent.typing, (t) => t.chatId === group && t.on === true);
     a1.socket.emit(ClientEmit.typing, { chatId: group, on: false });
     expect(await b1.waitFor(ServerEvent.typing, (t) => t.chatId === group && t.on === false)).toEqual({ chatId: group, userId: alice.id, on: false });
@@ -381,9 +423,18 @@ describe('presence and typing', () => {
 
 describe('live locations', () => {
   it('stamps the end, relays sealed positions to the members, and ends the share on stop', async () => {
-    const { id, ack } = await send(a1, [a2, b1], direct.id, null, { type: 'live_location', meta: { lat: 1, lng: 2, durationMs: 60_000 }, publicMeta: { durationMs: 60_000 } });
+    const { id, ack } = await send(a1, [a2, b1], direct.id, null, {
+      type: 'live_location',
+      meta: { lat: 1, lng: 2, durationMs: 60_000 },
+      publicMeta: { durationMs: 60_000 },
+    });
     expect(ack.message.meta).toEqual({ durationMs: 60_000, until: ack.message.createdAt + 60_000 });
-    const position = await sealEnvelope({ lat: 1.5, lng: 2.5 }, liveContext(direct.id, id), a1.identity, [a1, a2, b1].map((d) => [d.identity.id, d.identity.x25519] as const));
+    const position = await sealEnvelope(
+      { lat: 1.5, lng: 2.5 },
+      liveContext(direct.id, id),
+      a1.identity,
+      [a1, a2, b1].map((d) => [d.identity.id, d.identity.x25519] as const),
+    );
     a1.socket.emit(ClientEmit.liveUpdate, { messageId: id, envelope: position });
     const relayed = await b1.waitFor(ServerEvent.liveUpdate, (u) => u.messageId === id);
     expect(relayed).toMatchObject({ messageId: id, chatId: direct.id, live: position });
@@ -421,7 +472,11 @@ describe('what the database holds', () => {
   it('keeps no message text, poll option, caption or file name in the clear', async () => {
     const secrets = ['meet me at the old mill', 'Which colour for the nursery', 'Sage green', 'Dusty rose', 'beach at dawn', 'tax-return-2025.pdf'];
     await send(a1, [a2, b1], direct.id, secrets[0]);
-    await send(a1, [a2, b1, c1], group, null, { type: 'poll', meta: { question: secrets[1], options: [secrets[2], secrets[3]] }, publicMeta: { optionCount: 2, multiple: false } });
+    await send(a1, [a2, b1, c1], group, null, {
+      type: 'poll',
+      meta: { question: secrets[1], options: [secrets[2], secrets[3]] },
+      publicMeta: { optionCount: 2, multiple: false },
+    });
     await send(a1, [a2, b1], direct.id, secrets[4], { type: 'image', mediaId: 'photo1', meta: { width: 4, height: 3 } });
     await send(a1, [a2, b1], direct.id, null, { type: 'document', mediaId: 'doc1', meta: { name: secrets[5], size: 10, mime: 'application/pdf' } });
     const { id } = await send(a1, [a2, b1], direct.id, 'first draft');
@@ -439,7 +494,7 @@ describe('what the database holds', () => {
 });
 
 describe('sync', () => {
-  it('gives a new device everything the account may see, with the viewer\'s own chat fields', async () => {
+  it("gives a new device everything the account may see, with the viewer's own chat fields", async () => {
     const page = await b1.request(ClientRequest.sync, { since: 0 });
     expect(page.cursor).toBeGreaterThan(0);
     const chatIds = page.chats.map((c: any) => c.id);
@@ -458,7 +513,7 @@ describe('sync', () => {
       more = next.hasMore === true;
     }
     const visible = srv.server.db
-      .prepare("SELECT id FROM messages WHERE chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ? AND left = 0)")
+      .prepare('SELECT id FROM messages WHERE chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ? AND left = 0)')
       .all(bob.id)
       .map((r: any) => r.id);
     expect(new Set(all.map((m: any) => m.id))).toEqual(new Set(visible));
@@ -518,7 +573,16 @@ describe('a long pull across a restart', () => {
           [xd.identity.id, xd.identity.x25519],
           [yIdentity.id, yIdentity.x25519],
         ]);
-        const ack = await xd.request(ClientRequest.msgSend, { id, chatId: chat, type: 'text', mediaId: null, thumbMediaId: null, meta: null, replyTo: null, envelope });
+        const ack = await xd.request(ClientRequest.msgSend, {
+          id,
+          chatId: chat,
+          type: 'text',
+          mediaId: null,
+          thumbMediaId: null,
+          meta: null,
+          replyTo: null,
+          envelope,
+        });
         expect(ack.message?.id).toBe(id);
         sent.push(id);
       }

@@ -122,7 +122,19 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
 export type MessageChange = Partial<
   Pick<
     MessageRow,
-    'text' | 'media_id' | 'thumb_media_id' | 'meta' | 'envelope' | 'edited_at' | 'deleted' | 'delivered_at' | 'read_at' | 'reactions' | 'votes' | 'opened_by' | 'reply_to'
+    | 'text'
+    | 'media_id'
+    | 'thumb_media_id'
+    | 'meta'
+    | 'envelope'
+    | 'edited_at'
+    | 'deleted'
+    | 'delivered_at'
+    | 'read_at'
+    | 'reactions'
+    | 'votes'
+    | 'opened_by'
+    | 'reply_to'
   >
 >;
 
@@ -222,6 +234,8 @@ export function dueLiveShares(db: Db, at: number): MessageRow[] {
 // --- the pull -----------------------------------------------------------------
 
 export const SYNC_PAGE_SIZE = 200;
+/** The default byte budget of a page; the server's option (limits.ts) sets it. */
+export const SYNC_PAGE_BYTES = 2 * 1024 * 1024;
 
 export interface SyncPage {
   users: UserJson[];
@@ -232,59 +246,86 @@ export interface SyncPage {
   hasMore: boolean;
 }
 
+/** What a message's map adds to a page besides its stored texts (keys, ids, times), and a user's copy. */
+const MESSAGE_OVERHEAD = 400;
+const USER_BYTES = 300;
+
+const jsonBytes = (v: unknown) => Buffer.byteLength(JSON.stringify(v));
+
 /**
  * One page of what changed for the viewer after the cursor. The cursor is the
  * change sequence number kept in the database, so a pull resumes exactly
  * where it stopped, across restarts. Each record is listed once, at its
  * latest change; a page also carries the current copy of every chat its
  * messages belong to, so it never depends on a later page.
+ *
+ * A page holds at most `limit` records and ends before the record that would
+ * take it past `maxBytes`, but always holds one: a message is sized from its
+ * stored texts before it is read, so a page never loads more than it sends.
  */
-export function syncPage(db: Db, viewerId: number, since: number, limit = SYNC_PAGE_SIZE): SyncPage {
+export function syncPage(db: Db, viewerId: number, since: number, limit = SYNC_PAGE_SIZE, maxBytes = SYNC_PAGE_BYTES): SyncPage {
   return db.transaction((): SyncPage => {
     const head = (db.prepare('SELECT value FROM change_seq WHERE id = 1').get() as { value: number }).value;
     // A cursor ahead of the sequence was given out by another data folder: start over.
     if (since > head) since = 0;
     const rows = db
       .prepare(
-        `WITH mine AS (SELECT chat_id, left FROM chat_members WHERE user_id = @v)
-         SELECT 'u' AS kind, CAST(id AS TEXT) AS ref, seq FROM users
-           WHERE seq > @since AND (id = @v OR id IN (SELECT m.user_id FROM chat_members m JOIN mine ON mine.chat_id = m.chat_id))
-         UNION ALL
-         SELECT 'c', id, seq FROM chats WHERE seq > @since AND id IN (SELECT chat_id FROM mine)
-         UNION ALL
-         SELECT 'c', chat_id, seq FROM chat_members WHERE seq > @since AND chat_id IN (SELECT chat_id FROM mine)
-         UNION ALL
-         SELECT 'm', id, seq FROM messages WHERE seq > @since AND chat_id IN (SELECT chat_id FROM mine WHERE left = 0)
-         ORDER BY seq LIMIT @n`,
+        `WITH mine AS (SELECT chat_id, left FROM chat_members WHERE user_id = @v),
+         page AS (
+           SELECT 'u' AS kind, CAST(id AS TEXT) AS ref, seq FROM users
+             WHERE seq > @since AND (id = @v OR id IN (SELECT m.user_id FROM chat_members m JOIN mine ON mine.chat_id = m.chat_id))
+           UNION ALL
+           SELECT 'c', id, seq FROM chats WHERE seq > @since AND id IN (SELECT chat_id FROM mine)
+           UNION ALL
+           SELECT 'c', chat_id, seq FROM chat_members WHERE seq > @since AND chat_id IN (SELECT chat_id FROM mine)
+           UNION ALL
+           SELECT 'm', id, seq FROM messages WHERE seq > @since AND chat_id IN (SELECT chat_id FROM mine WHERE left = 0)
+           ORDER BY seq LIMIT @n)
+         -- octet_length reads a text's size from its record header, not the text itself
+         SELECT page.kind, page.ref, page.seq, msg.chat_id AS chatId,
+           COALESCE(octet_length(msg.envelope), 0) + COALESCE(octet_length(msg.meta), 0) + COALESCE(octet_length(msg.text), 0)
+             + COALESCE(octet_length(msg.reactions), 0) + COALESCE(octet_length(msg.votes), 0) + COALESCE(octet_length(msg.opened_by), 0) AS bytes
+         FROM page LEFT JOIN messages msg ON page.kind = 'm' AND msg.id = page.ref
+         ORDER BY page.seq`,
       )
-      .all({ v: viewerId, since, n: limit + 1 }) as { kind: 'u' | 'c' | 'm'; ref: string; seq: number }[];
-    const hasMore = rows.length > limit;
-    const page = hasMore ? rows.slice(0, limit) : rows;
+      .all({ v: viewerId, since, n: limit + 1 }) as { kind: 'u' | 'c' | 'm'; ref: string; seq: number; chatId: string | null; bytes: number }[];
+    let hasMore = rows.length > limit;
     const userIds = new Set<number>();
-    const chatIds = new Set<string>();
+    const chats = new Map<string, ChatJson | undefined>();
     const messages: MessageMap[] = [];
-    for (const r of page) {
+    let bytes = 0;
+    let taken = 0;
+    for (const r of rows.slice(0, limit)) {
+      // Users are small and counted at a fixed size; chats by their copy; messages by their stored texts.
+      let cost = r.kind === 'u' ? (userIds.has(Number(r.ref)) ? 0 : USER_BYTES) : r.kind === 'm' ? r.bytes + MESSAGE_OVERHEAD : 0;
+      const chatId = r.kind === 'c' ? r.ref : r.chatId;
+      let chat: ChatJson | undefined;
+      if (chatId !== null && !chats.has(chatId)) {
+        chat = chatJson(db, chatId, viewerId);
+        cost += chat ? jsonBytes(chat) : 0;
+      }
+      if (taken > 0 && bytes + cost > maxBytes) {
+        hasMore = true;
+        break;
+      }
+      bytes += cost;
+      taken++;
+      if (chatId !== null && !chats.has(chatId)) chats.set(chatId, chat);
       if (r.kind === 'u') userIds.add(Number(r.ref));
-      else if (r.kind === 'c') chatIds.add(r.ref);
-      else {
+      else if (r.kind === 'm') {
         const m = getMessage(db, r.ref);
-        if (!m) continue;
-        chatIds.add(m.chat_id);
-        messages.push(messageJson(m));
+        if (m) messages.push(messageJson(m));
       }
     }
+    const page = rows.slice(0, taken);
     const users: UserJson[] = [];
     for (const id of userIds) {
       const row = getUser(db, id);
       if (row) users.push(userJsonFor(db, row, viewerId));
     }
-    const chats: ChatJson[] = [];
-    for (const id of chatIds) {
-      const json = chatJson(db, id, viewerId);
-      if (json) chats.push(json);
-    }
+    const chatList = [...chats.values()].filter((c): c is ChatJson => c !== undefined);
     // Past the last entry nothing is visible to this viewer: jump to the head of the sequence.
     const cursor = hasMore ? page[page.length - 1].seq : head;
-    return { users, chats, messages, blocked: blockedBy(db, viewerId), cursor, hasMore };
+    return { users, chats: chatList, messages, blocked: blockedBy(db, viewerId), cursor, hasMore };
   })();
 }

@@ -2,9 +2,13 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../test/harness/server';
 import { createChat } from './chats';
+import { deviceKeyRecords, registerDevice } from './keys';
 import { RequestError } from './realtime';
+import { revokeUser } from './users';
 import { connectSocket, nextEvent, request, waitFor } from '../test/harness/server_client';
-import { TransportEvent } from '../src/models/wire';
+import { ServerEvent, TransportEvent } from '../src/models/wire';
+
+const [KEY_A, KEY_B] = [1, 2].map((n) => Buffer.alloc(32, n).toString('base64'));
 
 let srv: TestServer;
 let alice: TestUser;
@@ -76,9 +80,7 @@ describe('handler registry', () => {
   it("answers one socket's requests in the order they were sent", async () => {
     const s = await connect(alice.token);
     const order: number[] = [];
-    await Promise.all(
-      [30, 1, 10].map((ms, n) => request(s, 'test:slow', { ms, n }).then((a: { done: number }) => order.push(a.done))),
-    );
+    await Promise.all([30, 1, 10].map((ms, n) => request(s, 'test:slow', { ms, n }).then((a: { done: number }) => order.push(a.done))));
     expect(order).toEqual([0, 1, 2]);
   });
 
@@ -100,7 +102,7 @@ describe('handler registry', () => {
     expect(srv.server.realtime.isOnline(alice.id)).toBe(true);
   });
 
-  it("sends each chat member its own copy, and not to whoever the sender excludes", async () => {
+  it('sends each chat member its own copy, and not to whoever the sender excludes', async () => {
     const chat = createChat(srv.server.db, {
       type: 'group',
       name: 'g',
@@ -130,5 +132,30 @@ describe('revocation while connected', () => {
     await expect(connectSocket(srv.url, dave.token)).rejects.toThrow('unauthorized');
     expect(other.connected).toBe(true);
     await waitFor(() => !srv.server.realtime.isOnline(dave.id), 2000, 'dave offline');
+  });
+
+  it('takes effect at once in the process that revokes: sockets dropped, devices revoked, co-members told', async () => {
+    const erin = await srv.addUser('erin', 'pw');
+    registerDevice(srv.server.db, erin.id, 'ErinPhone0000000', KEY_A, KEY_B);
+    createChat(srv.server.db, { type: 'direct', createdBy: bob.id, members: [{ userId: erin.id }] });
+    const e1 = await connect(erin.token);
+    const b = await connect(bob.token);
+    const gone = nextEvent(e1, TransportEvent.disconnect, 500);
+    const told = nextEvent(b, ServerEvent.userKeysChanged, 500);
+    srv.server.revokeUser('erin');
+    expect(await gone).toBe('io server disconnect');
+    expect(await told).toEqual({ userId: erin.id });
+    expect(deviceKeyRecords(srv.server.db, [erin.id]).map((r) => typeof r.revokedAt)).toEqual(['number']);
+  });
+
+  it('serves no further event of a socket whose token has ended, before any watch has run', async () => {
+    const finn = await srv.addUser('finn', 'pw');
+    const f1 = await connect(finn.token);
+    expect(await request(f1, 'test:whoami', {})).toEqual({ userId: finn.id, echo: null });
+    // As the accounts command does it from another process: the database only.
+    revokeUser(srv.server.db, 'finn');
+    const gone = nextEvent(f1, TransportEvent.disconnect, 500);
+    expect(await request(f1, 'test:whoami', {}).catch((e: Error) => ({ error: e.message }))).toEqual({ error: 'unauthorized' });
+    expect(await gone).toBe('io server disconnect');
   });
 });

@@ -1,12 +1,14 @@
 // The realtime side: one socket.io server on the HTTP server, a token check on
-// every connection, a room per user, and a registry through which each domain
-// adds its event handlers. Revocations made by the accounts command in another
-// process are noticed by polling SQLite's data_version.
+// every connection and again on every event, a limit of open sockets per user,
+// a room per user, and a registry through which each domain adds its event
+// handlers. Changes made by the accounts command in another process (a
+// revoked user, a revoked device) are noticed by polling SQLite's data_version.
 import type { Server as HttpServer } from 'node:http';
 import { Server as IoServer, type Socket } from 'socket.io';
 import type { Db } from './db';
+import { LimitText, type Limits } from './limits';
 import { tokenHash } from './passwords';
-import { userByToken, userByTokenHash } from './users';
+import { touchToken, userByToken, userByTokenHash } from './users';
 import { chatMemberIds } from './chats';
 import { isMap } from '../src/models/json_fields';
 import { TransportEvent, type ClientRequestAnswer, type ServerEventData } from '../src/models/wire';
@@ -46,6 +48,9 @@ export class Realtime {
   private readonly requests = new Map<string, AnyRequestHandler>();
   private readonly connectHooks: Hook[] = [];
   private readonly disconnectHooks: Hook[] = [];
+  private readonly externalHooks: (() => void)[] = [];
+  /** Sockets per user, counted from the handshake on (a socket joins its room only a tick later). */
+  private readonly socketCount = new Map<number, number>();
   private watch: ReturnType<typeof setInterval> | null = null;
   private dataVersion = -1;
 
@@ -53,6 +58,7 @@ export class Realtime {
     httpServer: HttpServer,
     private readonly db: Db,
     private readonly log: Log,
+    private readonly limits: Pick<Limits, 'maxSockets'>,
   ) {
     this.io = new IoServer(httpServer, {
       path: '/socket.io',
@@ -64,8 +70,23 @@ export class Realtime {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
       const user = userByToken(db, token);
       if (!user) return next(new Error('unauthorized'));
+      const open = this.socketCount.get(user.id) ?? 0;
+      if (open >= this.limits.maxSockets) return next(new Error(LimitText.sockets(this.limits)));
+      this.socketCount.set(user.id, open + 1);
+      let counted = true;
+      const uncount = () => {
+        if (!counted) return;
+        counted = false;
+        const n = (this.socketCount.get(user.id) ?? 1) - 1;
+        if (n > 0) this.socketCount.set(user.id, n);
+        else this.socketCount.delete(user.id);
+      };
+      // Whichever comes first: the socket leaving, or its connection closing before it ever joined.
+      socket.once(TransportEvent.disconnect, uncount);
+      socket.conn.once('close', uncount);
       socket.data.userId = user.id;
       socket.data.tokenHash = tokenHash(token as string);
+      touchToken(db, socket.data.tokenHash as string);
       next();
     });
     this.io.on(TransportEvent.connection, (socket) => this.accept(socket));
@@ -89,6 +110,11 @@ export class Realtime {
 
   onDisconnect(hook: Hook): void {
     this.disconnectHooks.push(hook);
+  }
+
+  /** Runs after another process changed the database (the accounts command). */
+  onExternalChange(hook: () => void): void {
+    this.externalHooks.push(hook);
   }
 
   toUser<E extends string>(userId: number, event: E, data: EventData<E>): void {
@@ -126,6 +152,11 @@ export class Realtime {
     return this.socketsOf(userId).length > 0;
   }
 
+  /** The tokens (as hashes) that hold an open socket: sessions in use however long ago they signed in. */
+  openTokenHashes(): Set<string> {
+    return new Set([...this.io.of('/').sockets.values()].map((s) => s.data.tokenHash as string));
+  }
+
   /** Drops every socket whose token is no longer accepted (revoked account or ended token). */
   checkTokens(): number {
     let dropped = 0;
@@ -149,6 +180,13 @@ export class Realtime {
         this.dataVersion = v;
         const dropped = this.checkTokens();
         if (dropped) this.log(`disconnected ${dropped} socket(s) whose token was revoked`);
+        for (const hook of this.externalHooks) {
+          try {
+            hook();
+          } catch (err) {
+            this.log('change watch failed: ' + err);
+          }
+        }
       } catch (err) {
         this.log('token check failed: ' + err);
       }
@@ -198,6 +236,12 @@ export class Realtime {
   }
 
   private async dispatch(ctx: SocketContext, event: string, raw: unknown, ack?: (answer: unknown) => void): Promise<void> {
+    // A token ended by any process ends its socket at the next event, before the watch has run.
+    if (!userByTokenHash(this.db, ctx.socket.data.tokenHash as string)) {
+      ack?.({ error: 'unauthorized' });
+      ctx.socket.disconnect(true);
+      return;
+    }
     const isObject = isMap(raw);
     const data = (isObject ? raw : {}) as Record<string, unknown>;
     const request = this.requests.get(event);

@@ -128,8 +128,42 @@ export function countUsers(db: Db): number {
 
 export function issueToken(db: Db, userId: number): string {
   const token = newToken();
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, now());
+  const at = now();
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, at, at);
   return token;
+}
+
+/** How often a token's last use is written: often enough for the session limit, not a write per request. */
+const TOUCH_EVERY_MS = 60 * 1000;
+/** A session unused this long (and with no open socket) may be ended to make room for a new sign-in. */
+export const TOKEN_IDLE_MS = 60 * 60 * 1000;
+
+/** Notes that the token was used now. */
+export function touchToken(db: Db, hash: string, at = now()): void {
+  db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?').run(at, hash, at - TOUCH_EVERY_MS);
+}
+
+/**
+ * Makes room for one more token of the user within `max`: ends the sessions
+ * unused the longest, as many as needed, among those unused for an hour and
+ * holding no open socket. False when that is not enough (nothing is ended then).
+ */
+export function makeRoomForToken(db: Db, userId: number, max: number, openTokens: ReadonlySet<string>, at = now()): boolean {
+  return db
+    .transaction(() => {
+      const tokens = db.prepare('SELECT token_hash, last_used_at FROM tokens WHERE user_id = ? ORDER BY last_used_at, rowid').all(userId) as {
+        token_hash: string;
+        last_used_at: number;
+      }[];
+      const excess = tokens.length - max + 1;
+      if (excess <= 0) return true;
+      const idle = tokens.filter((t) => t.last_used_at <= at - TOKEN_IDLE_MS && !openTokens.has(t.token_hash));
+      if (idle.length < excess) return false;
+      const end = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
+      for (const t of idle.slice(0, excess)) end.run(t.token_hash);
+      return true;
+    })
+    .immediate();
 }
 
 /** The signed-in user of a bearer token, or none for an unknown token or a revoked account. */
@@ -139,20 +173,26 @@ export function userByToken(db: Db, token: unknown): UserRow | undefined {
 }
 
 export function userByTokenHash(db: Db, hash: string): UserRow | undefined {
-  return db
-    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.revoked = 0')
-    .get(hash) as UserRow | undefined;
+  return db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.revoked = 0').get(hash) as UserRow | undefined;
 }
 
-/** Ends every token of the account and marks it so no new sign-in or socket is accepted. */
+/**
+ * Ends every token of the account, marks it so no new sign-in or socket is
+ * accepted, and marks its devices revoked in the key directory, so co-members
+ * stop sealing for them.
+ */
 export function revokeUser(db: Db, username: string): { user: UserRow; tokensEnded: number } {
   const user = getUserByName(db, username);
   if (!user) throw new AccountError(`no user named "${username.trim().toLowerCase()}"`);
-  const tokensEnded = db.transaction(() => {
-    const ended = db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id).changes;
-    db.prepare('UPDATE users SET revoked = 1, revoked_at = COALESCE(revoked_at, ?) WHERE id = ?').run(now(), user.id);
-    return ended;
-  }).immediate();
+  const tokensEnded = db
+    .transaction(() => {
+      const at = now();
+      const ended = db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id).changes;
+      db.prepare('UPDATE users SET revoked = 1, revoked_at = COALESCE(revoked_at, ?) WHERE id = ?').run(at, user.id);
+      db.prepare('UPDATE device_keys SET revoked_at = ?, updated_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(at, at, user.id);
+      return ended;
+    })
+    .immediate();
   return { user: getUser(db, user.id)!, tokensEnded };
 }
 

@@ -4,5 +4,6 @@
 import { accountsAndChats } from './001_accounts_and_chats';
 import { keyDirectory } from './002_key_directory';
 import { messages } from './003_messages';
+import { limits } from './004_limits';
 
-export const MIGRATIONS: readonly string[] = [accountsAndChats, keyDirectory, messages];
+export const MIGRATIONS: readonly string[] = [accountsAndChats, keyDirectory, messages, limits];

@@ -14,7 +14,10 @@ export const chats: Domain = {
   register({ app, db, realtime }) {
     /** Sends every member of the chat (a leaver included) that member's copy. */
     const publishChat = (chatId: string, only?: number) => {
-      const ids = only !== undefined ? [only] : (db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: number }[]).map((r) => r.user_id);
+      const ids =
+        only !== undefined
+          ? [only]
+          : (db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: number }[]).map((r) => r.user_id);
       for (const userId of ids) {
         const json = chatJson(db, chatId, userId);
         if (json) realtime.toUser(userId, ServerEvent.chatUpsert, json);
@@ -25,6 +28,7 @@ export const chats: Domain = {
       const me = requestUser(req);
       const otherId = jsonBody(req).userId;
       if (!Number.isSafeInteger(otherId) || (otherId as number) <= 0) throw new HttpError(400, 'userId must be a user id');
+      if (otherId === me.id) throw new HttpError(400, 'You cannot start a chat with yourself');
       const other = getUser(db, otherId as number);
       if (!other || other.revoked === 1) throw new HttpError(404, 'user not found');
       let chat = findDirectChat(db, me.id, other.id);

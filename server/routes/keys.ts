@@ -4,7 +4,8 @@
 // who shares a chat with them as "user:keys-changed".
 import type { Domain } from '../domain';
 import { HttpError, jsonBody, requestUser } from '../http';
-import { deviceKey, deviceKeyRecords, keysChangedAudience, registerDevice, revokeDevice, storePreKey } from '../keys';
+import { deviceKey, deviceKeyRecords, deviceMarks, keysChangedAudience, registerDevice, revokeDevice, storePreKey } from '../keys';
+import { LimitText } from '../limits';
 import { fromB64, verifyPreKey } from '../../src/services/e2e/crypto_core';
 import { isValidId } from '../../src/utils/ids';
 import { ServerEvent } from '../../src/models/wire';
@@ -47,8 +48,17 @@ function userIdsOf(query: unknown): number[] {
 
 export const keys: Domain = {
   name: 'keys',
-  register({ app, db, realtime }) {
+  register({ app, db, realtime, limits }) {
     const tellChange = (userId: number) => realtime.toUsers(keysChangedAudience(db, userId), ServerEvent.userKeysChanged, { userId });
+
+    // Devices revoked by the accounts command (a device, or a whole account) are told
+    // once the server notices the other process's change.
+    let marks = deviceMarks(db);
+    realtime.onExternalChange(() => {
+      const next = deviceMarks(db);
+      for (const [userId, mark] of next) if (marks.get(userId) !== mark) tellChange(userId);
+      marks = next;
+    });
 
     app.post('/keys', async (req) => {
       const me = requestUser(req);
@@ -56,8 +66,9 @@ export const keys: Domain = {
       const deviceId = deviceIdOf(body);
       const x25519 = b64Of(body, 'x25519', 32);
       const ed25519 = b64Of(body, 'ed25519', 32);
-      const outcome = registerDevice(db, me.id, deviceId, x25519, ed25519);
+      const outcome = registerDevice(db, me.id, deviceId, x25519, ed25519, limits.maxDevices);
       if (outcome === 'in_use') throw new HttpError(409, 'device id in use');
+      if (outcome === 'limit') throw new HttpError(403, LimitText.devices(limits));
       if (outcome !== 'unchanged') tellChange(me.id);
       return {};
     });

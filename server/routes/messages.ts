@@ -26,7 +26,10 @@ import {
   type MessageRow,
   type StoredMeta,
 } from '../messages';
-import { checkDeviceId, checkMessageId, isValidId } from '../../src/utils/ids';
+import { EnvelopeError, envelopeText as checkedEnvelope, isReactionEmoji } from '../envelopes';
+import { LimitText } from '../limits';
+import { addUsage, usedInLastDay } from '../usage';
+import { checkMessageId, isValidId } from '../../src/utils/ids';
 import { clock, now } from '../../src/utils/clock';
 import { isInt, isMap } from '../../src/models/json_fields';
 import {
@@ -73,31 +76,6 @@ function idList(v: unknown): string[] {
   return [...new Set(v.filter((x): x is string => typeof x === 'string' && isValidId(x)))];
 }
 
-const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** The envelope's JSON text, once its shape is right; the server sees only the device ids in it. */
-function envelopeText(v: unknown): string {
-  if (!isMap(v)) return fail('envelope missing');
-  const e = v;
-  if (e.v !== 1) fail('unsupported envelope version');
-  try {
-    checkDeviceId(e.sd);
-  } catch {
-    fail('invalid envelope');
-  }
-  for (const k of ['iv', 'ct', 'sig']) if (typeof e[k] !== 'string' || !B64.test(e[k] as string)) fail('invalid envelope');
-  if (!isMap(e.keys) || Object.keys(e.keys).length === 0) fail('invalid envelope');
-  for (const [id, wrap] of Object.entries(e.keys as Record<string, unknown>)) {
-    try {
-      checkDeviceId(id);
-    } catch {
-      fail('invalid envelope');
-    }
-    if (typeof wrap !== 'string' || wrap.length > 1024 || !B64.test(wrap)) fail('invalid envelope');
-  }
-  return JSON.stringify(e);
-}
-
 // Public meta: only the members of the shared allow-list, with the values it
 // accepts. Anything else would put sealed content in the server's hands in the clear.
 function publicMeta(v: unknown, type: string): PublicMeta | null {
@@ -138,14 +116,29 @@ function checkSealing(db: Db, senderId: number, chatId: string, envelope: string
 
 export const messages: Domain = {
   name: 'messages',
-  register({ app, db, realtime, log }) {
+  register({ app, db, realtime, limits, log }) {
     const publish = (row: MessageRow) => realtime.toChat(row.chat_id, ServerEvent.msgUpsert, messageJson(row));
+
+    /** The envelope's JSON text, once its form and size are right. */
+    const envelopeText = (v: unknown): string => {
+      try {
+        return checkedEnvelope(v, limits.maxEnvelopeBytes, LimitText.envelope(limits));
+      } catch (err) {
+        if (err instanceof EnvelopeError) fail(err.message);
+        throw err;
+      }
+    };
+
+    /** Refuses what would take the sender past the message bytes of a day. */
+    const checkDayBudget = (userId: number, bytes: number) => {
+      if (usedInLastDay(db, userId, 'message') + bytes > limits.maxMessageBytesPerDay) fail(LimitText.messageDay(limits));
+    };
 
     // --- the pull ---------------------------------------------------------
     realtime.request(ClientRequest.sync, ({ userId }, data) => {
       const since = data.since ?? 0;
       if (!Number.isSafeInteger(since) || (since as number) < 0) fail('invalid cursor');
-      const page = syncPage(db, userId, since as number, SYNC_PAGE_SIZE);
+      const page = syncPage(db, userId, since as number, SYNC_PAGE_SIZE, limits.syncPageBytes);
       const answer: SyncPage = {
         users: page.users,
         chats: page.chats,
@@ -183,6 +176,8 @@ export const messages: Domain = {
         if (other !== undefined && hasBlocked(db, other, userId)) fail('You cannot message this user');
       }
       checkSealing(db, userId, chat.id, envelope);
+      const bytes = Buffer.byteLength(envelope) + (meta ? Buffer.byteLength(JSON.stringify(meta)) : 0);
+      checkDayBudget(userId, bytes);
       const at = now();
       const fullMeta: StoredMeta | null = meta ? { ...meta } : null;
       let storedMeta = fullMeta;
@@ -190,8 +185,9 @@ export const messages: Domain = {
         const wanted = typeof fullMeta?.durationMs === 'number' ? fullMeta.durationMs : MAX_LIVE_MS;
         storedMeta = { ...(fullMeta ?? { durationMs: null }), until: at + Math.min(wanted, MAX_LIVE_MS) };
       }
-      const row = db.transaction(() =>
-        insertMessage(db, {
+      const row = db.transaction(() => {
+        addUsage(db, userId, 'message', bytes, at);
+        return insertMessage(db, {
           id,
           chatId: chat.id,
           senderId: userId,
@@ -203,8 +199,8 @@ export const messages: Domain = {
           envelope,
           createdAt: at,
           expiresAt: chat.disappear_seconds > 0 ? at + chat.disappear_seconds * 1000 : null,
-        }),
-      )();
+        });
+      })();
       publish(row);
       return { message: messageJson(row) };
     });
@@ -216,7 +212,11 @@ export const messages: Domain = {
       if (row.envelope === null) fail('this message cannot be edited');
       const envelope = envelopeText(data.envelope);
       checkSealing(db, userId, row.chat_id, envelope);
-      const changed = updateMessage(db, row.id, { envelope, edited_at: now() });
+      checkDayBudget(userId, Buffer.byteLength(envelope));
+      const changed = db.transaction(() => {
+        addUsage(db, userId, 'message', Buffer.byteLength(envelope));
+        return updateMessage(db, row.id, { envelope, edited_at: now() });
+      })();
       publish(changed);
       return { message: messageJson(changed) };
     });
@@ -246,7 +246,7 @@ export const messages: Domain = {
       const row = visibleMessage(db, messageIdOf(data), userId);
       if (row.deleted === 1) fail('message was deleted');
       const emoji = data.emoji;
-      if (emoji !== null && (typeof emoji !== 'string' || emoji.length === 0 || emoji.length > 32)) fail('invalid emoji');
+      if (emoji !== null && !isReactionEmoji(emoji)) fail('invalid emoji');
       const before = reactionsOf(row);
       const own = before.find((r) => r.userId === userId);
       if ((own?.emoji ?? null) === emoji) return {};

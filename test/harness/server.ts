@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { seedDemo as seed, type SeedResult } from '../../server/seed';
-import { createUser, issueToken, revokeUser, userJson, type NewUser } from '../../server/users';
+import { createUser, issueToken, userJson, type NewUser } from '../../server/users';
 
 export interface TestUser {
   id: number;
@@ -26,7 +26,7 @@ export interface TestServer {
   server: RunningServer;
   close(): Promise<void>;
   addUser(username: string, password: string, extra?: Omit<NewUser, 'username' | 'password'>): Promise<TestUser>;
-  /** Revokes the account and drops its sockets at once. */
+  /** Revokes the account with immediate effect (sockets dropped, devices revoked, co-members told). */
   revoke(username: string): void;
   seedDemo(): Promise<SeedResult>;
   /** POST /auth/login; the answer's status and body. */
@@ -61,8 +61,7 @@ export async function startTestServer(opts: Partial<Omit<ServerOptions, 'port'>>
       };
     },
     revoke(username) {
-      revokeUser(server.db, username);
-      server.checkTokens();
+      server.revokeUser(username);
     },
     seedDemo: () => seed(server.db),
     async login(username, password) {
