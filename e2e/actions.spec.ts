@@ -59,6 +59,15 @@ async function action(page: Page, row: Locator, name: string): Promise<void> {
   await expect(actions).toBeHidden();
 }
 
+// A sheet takes Escape only once it has finished sliding in, which a busy
+// machine can delay past the first key press.
+async function closeWithEscape(page: Page, sheet: Locator): Promise<void> {
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden({ timeout: 1000 });
+  }).toPass();
+}
+
 function toast(page: Page, text: string | RegExp): Locator {
   return page.locator('ion-toast').filter({ hasText: text });
 }
@@ -97,8 +106,7 @@ test.describe('message actions', () => {
     await expect(list.locator('.app-sheet-heading')).toHaveText('1 reaction');
     await expect(list.locator('.reaction-list-row')).toContainText(b.displayName);
     await expect(list.locator('.reaction-list-row')).not.toContainText('Tap to remove');
-    await pa.keyboard.press('Escape');
-    await expect(list).toBeHidden();
+    await closeWithEscape(pa, list);
     // A reacts too, through the full picker; the row of B highlights B's own.
     const mineRow = await longPress(pa, bubble(pa, 'Edited text'));
     await mineRow.getByRole('button', { name: 'More' }).click();
@@ -122,8 +130,7 @@ test.describe('message actions', () => {
     await expect(row).toContainText(b.displayName);
     await expect(row).toContainText(/Read [A-Z][a-z]{2} \d{1,2} \d{1,2}:\d{2} [AP]M/);
     await expect(row).toHaveAttribute('data-tick', 'read');
-    await pa.keyboard.press('Escape');
-    await expect(info).toBeHidden();
+    await closeWithEscape(pa, info);
 
     // Star: the mark shows, and the sheet then offers "Unstar".
     await action(pa, bubble(pa, 'Edited text'), 'Star');
@@ -310,8 +317,7 @@ test.describe('message actions', () => {
       await expect(soup).toHaveCount(2);
       await expect(soup.filter({ hasText: 'You' })).toHaveCount(1);
       await expect(soup.filter({ hasText: other.displayName })).toHaveCount(1);
-      await p.keyboard.press('Escape');
-      await expect(voters).toBeHidden();
+      await closeWithEscape(p, voters);
     }
 
     // Tapping my choice again withdraws it.
