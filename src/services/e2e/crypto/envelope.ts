@@ -14,14 +14,9 @@ import { unwrapMessageKey, wrapMessageKey, wrapMessageKeyToPreKey } from './wrap
 
 export type JsonMap = Record<string, unknown>;
 
-export interface Envelope {
-  v: number;
-  sd: string;
-  iv: string;
-  ct: string;
-  keys: Record<string, string>;
-  sig: string;
-}
+// The envelope's shape is part of the wire contract, which the server checks too.
+import type { Envelope } from '../../../models/wire';
+export type { Envelope };
 
 /** One recipient device: its id and X25519 public key. */
 export type Recipient = readonly [deviceId: string, x25519: Uint8Array];
