@@ -4,6 +4,7 @@
 
 import type { JsonMap } from '../models/json_fields';
 import type { Message, MessageType } from '../models/message';
+import { cryptoPool } from '../services/e2e/crypto_pool';
 import { E2E } from '../services/e2e/e2e_service';
 import { MessageCodec } from '../services/e2e/message_codec';
 
@@ -27,6 +28,14 @@ export interface SyncCrypto {
   openLive(live: JsonMap, chatId: string, messageId: string, senderId: number): Promise<{ lat: number; lng: number } | null>;
   payloadFor(message: Message, mediaKey: string | null, thumbKey: string | null): JsonMap;
   publicMeta(type: MessageType, meta: JsonMap | null): JsonMap | null;
+  /**
+   * The server's answer to this device's own send as opening it would give,
+   * from the payload sealed into it: the sender never opens its own envelope.
+   * Fails where the payload does not fit the answer. Absent: the answer is opened.
+   */
+  fromSealed?(map: JsonMap, payload: JsonMap): Promise<JsonMap>;
+  /** How many maps the engine opens at a time: enough to keep every crypto worker busy. */
+  readonly openWindow?: number;
 }
 
 function e2eBinding(): SyncCrypto {
@@ -46,6 +55,11 @@ function e2eBinding(): SyncCrypto {
     openLive: (live, chatId, messageId, senderId) => MessageCodec.openLive(live, chatId, messageId, senderId),
     payloadFor: (message, mediaKey, thumbKey) => MessageCodec.payloadFor(message, mediaKey, thumbKey),
     publicMeta: (type, meta) => MessageCodec.publicMeta(type, meta),
+    // The round trip through JSON gives the payload as opening the envelope would.
+    fromSealed: (map, payload) => MessageCodec.withPayload(map, JSON.parse(JSON.stringify(payload)) as JsonMap),
+    get openWindow() {
+      return 2 * cryptoPool().size;
+    },
   };
 }
 

@@ -31,7 +31,7 @@ export interface WorkerLike {
 }
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
-type Slot = { worker: WorkerLike; busy: Pending & { id: number } | null };
+type Slot = { worker: WorkerLike; busy: (Pending & { id: number }) | null };
 type Queued = { req: JobRequest; transfer: Transferable[] } & Pending;
 
 function defaultFactory(): WorkerLike | null {
@@ -80,6 +80,11 @@ export class CryptoPool {
   /** Jobs waiting or running now; close() fails every one of them. */
   get pending(): number {
     return this._queue.length + this._slots.filter((s) => s.busy !== null).length + this._inlineRunning;
+  }
+
+  /** The most workers the pool runs at once. */
+  get size(): number {
+    return this._size;
   }
 
   /** Whether jobs run on workers (false where the runtime has none). */
@@ -190,7 +195,13 @@ export class CryptoPool {
   async checkPreKeys(keys: DeviceKeyData[], verified: Iterable<string>): Promise<DeviceKey[]> {
     return (await this.run('checkPreKeys', [keys, [...verified]])).map(DeviceKey.from);
   }
-  sealEnvelope(payload: JsonMap, context: string, sender: DeviceIdentityData, recipients: Recipient[], prekeys: Map<string, PreKeyTarget> | null): Promise<Envelope> {
+  sealEnvelope(
+    payload: JsonMap,
+    context: string,
+    sender: DeviceIdentityData,
+    recipients: Recipient[],
+    prekeys: Map<string, PreKeyTarget> | null,
+  ): Promise<Envelope> {
     return this.run('sealEnvelope', [payload, context, sender, recipients, prekeys]);
   }
   /** `sender` is the sending device's id and Ed25519 key as the caller found it, or none. */
