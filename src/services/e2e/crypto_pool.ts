@@ -1,6 +1,7 @@
 // Runs the crypto core's heavy routines on a few background workers kept warm
 // (a new worker costs tens of milliseconds). Inputs are copied in and results
-// copied out; no job's state outlives the job. Where the runtime has no
+// copied out; no job's state outlives the job, except the keys a worker
+// imported, which it keeps until dropKeys. Where the runtime has no
 // workers (Node, tests) the same jobs run in-process on copied inputs.
 
 import {
@@ -164,6 +165,22 @@ export class CryptoPool {
       } catch (err) {
         slot.busy = null;
         job.reject(err);
+      }
+    }
+  }
+
+  /**
+   * Every worker forgets the keys it imported (sign-out, a changed ring).
+   * Sent past the queue: a worker takes its messages in order, so every job
+   * posted after this one imports afresh.
+   */
+  dropKeys(): void {
+    if (this._inline) void runJob({ id: 0, op: 'dropKeys', args: [], backend: requestedCurveBackend() });
+    for (const s of this._slots) {
+      try {
+        s.worker.postMessage({ id: this._next++, op: 'dropKeys', args: [], backend: requestedCurveBackend() } satisfies JobRequest);
+      } catch {
+        // A worker that cannot take a message is gone, and its keys with it.
       }
     }
   }
