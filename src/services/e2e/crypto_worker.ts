@@ -13,7 +13,7 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (e) => {
-  void runJob(e.data).then((reply) => {
+  void runJob(e.data, true).then((reply) => {
     const transfer: Transferable[] = [];
     if (reply.ok && reply.result instanceof ReadableStream) transfer.push(reply.result);
     try {

@@ -79,7 +79,10 @@ export class ApplyQueue {
       // A copy at a version already stored (the pull brought it first, or the
       // send's own answer did) is not applied again, and one of an envelope
       // already opened is not opened again.
-      const decoded = await decodeFresh(core.crypto, batch.events, 'apply failed: skipped a live message: ', () => core._guard(epoch));
+      const decoded = await decodeFresh(core.crypto, batch.events, 'apply failed: skipped a live message: ', () => core._guard(epoch), {
+        me: core.me,
+        sends: core.ownSends,
+      });
       core._guard(epoch);
       await this.applyMessages(decoded, epoch);
     });

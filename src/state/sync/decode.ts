@@ -78,6 +78,12 @@ export interface OwnSend {
   readonly envelope: JsonMap;
 }
 
+/** A send of this device in flight: the request and the payload sealed into its envelope. */
+export interface OwnSealed {
+  readonly sent: OwnSend;
+  readonly payload: JsonMap;
+}
+
 /**
  * The server's answer to this device's own send, read as opening it would
  * read it, but from the payload this device sealed: the answer must carry
@@ -161,14 +167,20 @@ function versioned(m: unknown): m is JsonMap & { id: string; version: number } {
  * opening them for nothing. One that cannot be opened or read is logged and
  * left out.
  */
-export async function decodeFresh(crypto: SyncCrypto, maps: readonly unknown[], skipped: string, guard: () => void): Promise<Message[]> {
+export async function decodeFresh(
+  crypto: SyncCrypto,
+  maps: readonly unknown[],
+  skipped: string,
+  guard: () => void,
+  own: { readonly me: number; readonly sends: ReadonlyMap<string, OwnSealed> } | null = null,
+): Promise<Message[]> {
   const fresh = await newCopies(maps);
   guard();
   // A database that cannot say what it stores is trusted with nothing: every map is opened.
   if (fresh === null) return decodeAll(crypto, maps, skipped, guard);
   const stored = await openedCopies(fresh);
   guard();
-  return decodeAll(crypto, fresh, skipped, guard, stored);
+  return decodeAll(crypto, fresh, skipped, guard, stored, own);
 }
 
 /** The stored opened copies of these maps' messages; none when they cannot be read. */
@@ -195,6 +207,7 @@ export async function decodeAll(
   skipped: string,
   guard: () => void = () => {},
   stored: ReadonlyMap<string, OpenedCopy> = new Map(),
+  own: { readonly me: number; readonly sends: ReadonlyMap<string, OwnSealed> } | null = null,
 ): Promise<Message[]> {
   const out = await Promise.all(maps.map((map) => fromStored(map, stored)));
   const toOpen = out.flatMap((m, i) => (m === null ? [i] : []));
@@ -204,7 +217,10 @@ export async function decodeAll(
       guard();
       const i = toOpen[next++];
       try {
-        out[i] = await decode(crypto, maps[i]);
+        const map = maps[i];
+        // The live copy of an own send still waiting for its answer: read from the payload sealed.
+        const mine = own && isJsonMap(map) && typeof map.id === 'string' ? own.sends.get(map.id) : undefined;
+        out[i] = mine ? await fromOwnSend(crypto, map, mine.sent, own!.me, mine.payload, null, null) : await decode(crypto, map);
       } catch (err) {
         if (err instanceof SessionEnded) throw err;
         debugLog(skipped + errorText(err));

@@ -179,6 +179,7 @@ export class Outbox {
           envelope,
         };
         sent = request;
+        core.ownSends.set(sending.id, { sent: request, payload });
         return core.rt.request(ClientRequest.msgSend, request);
       });
       core._guard(epoch);
@@ -189,11 +190,13 @@ export class Outbox {
           ? await decode(crypto, ack.message, sending.localPath, sending.thumbLocalPath)
           : await fromOwnSend(crypto, ack.message, sent, core.me, payload, sending.localPath, sending.thumbLocalPath);
       await this._queue.serial(() => this._queue.applyMessages([copy], epoch));
+      core.ownSends.delete(sending.id);
       core._guard(epoch);
       const waiter = this._sentWaiters.get(sending.id);
       this._sentWaiters.delete(sending.id);
       waiter?.resolve(copy);
     } catch (err) {
+      core.ownSends.delete(message.id);
       if (err instanceof SessionEnded || epoch !== core._epoch) return;
       debugLog('send failed: ' + errorText(err));
       try {

@@ -90,7 +90,10 @@ export class Pull {
         this._readEntries(answer.chats, 'chat', (m) => Chat.fromJson(m)),
         epoch,
       );
-      const decoded = await decodeFresh(core.crypto, listOf(answer.messages), 'sync skipped a message: ', () => core._guard(epoch));
+      const decoded = await decodeFresh(core.crypto, listOf(answer.messages), 'sync skipped a message: ', () => core._guard(epoch), {
+        me: core.me,
+        sends: core.ownSends,
+      });
       core._guard(epoch);
       const blocked = Array.isArray(answer.blocked) ? answer.blocked : null;
       // The cursor is stored in the page's own transaction, so that it never

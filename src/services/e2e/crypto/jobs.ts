@@ -56,11 +56,14 @@ export interface JobRequest {
 
 export type JobReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: { name: string; message: string } };
 
-export async function runJob(req: JobRequest): Promise<JobReply> {
+/**
+ * Runs one job. Setting the curve backend starts the runtime probe over
+ * (WebCrypto tried against noble); a worker, which keeps its probe between
+ * jobs, asks for it only when the page's choice changed (`keepProbe`).
+ */
+export async function runJob(req: JobRequest, keepProbe = false): Promise<JobReply> {
   try {
-    // Setting it starts the runtime probe over (WebCrypto tried against noble):
-    // done only when the choice changes, not for every job.
-    if (requestedCurveBackend() !== req.backend) setCurveBackend(req.backend);
+    if (!keepProbe || requestedCurveBackend() !== req.backend) setCurveBackend(req.backend);
     const fn = jobs[req.op] as (...a: unknown[]) => Promise<unknown>;
     if (typeof fn !== 'function') throw new Error(`unknown crypto job: ${String(req.op)}`);
     return { id: req.id, ok: true, result: await fn(...req.args) };

@@ -35,7 +35,7 @@ describe('the keys a crypto worker keeps between jobs', () => {
     await expect(openEnvelope(envelopes[0], CTX, [{ ...other, id: me.id }], lookup)).rejects.toThrow();
 
     // The pool's drop message empties the cache; the next open imports again.
-    expect(await runJob({ id: 1, op: 'dropKeys', args: [], backend: 'auto' })).toMatchObject({ ok: true });
+    expect(await runJob({ id: 1, op: 'dropKeys', args: [], backend: 'auto' }, true)).toMatchObject({ ok: true });
     expect(cachedKeyCount()).toBe(0);
     const before = longTerm();
     expect((await openEnvelope(envelopes[1], CTX, [me], lookup)).text).toBe('n2');
