@@ -38,6 +38,8 @@ export interface SyncCrypto {
   readonly openWindow?: number;
 }
 
+const IN_PROCESS_OPEN_WINDOW = 256;
+
 function e2eBinding(): SyncCrypto {
   const e2e = E2E.instance;
   return {
@@ -57,8 +59,12 @@ function e2eBinding(): SyncCrypto {
     publicMeta: (type, meta) => MessageCodec.publicMeta(type, meta),
     // The round trip through JSON gives the payload as opening the envelope would.
     fromSealed: (map, payload) => MessageCodec.withPayload(map, JSON.parse(JSON.stringify(payload)) as JsonMap),
+    // Two jobs a worker keep every worker busy. In-process (no workers) the
+    // steps of an open run on the runtime's own threads, which more opens side
+    // by side keep busy; either way the window bounds what a sign-out leaves running.
     get openWindow() {
-      return 2 * cryptoPool().size;
+      const pool = cryptoPool();
+      return pool.usesWorkers ? 2 * pool.size : IN_PROCESS_OPEN_WINDOW;
     },
   };
 }
