@@ -4,6 +4,7 @@
 
 import type { JsonMap } from '../models/json_fields';
 import type { Message, MessageType } from '../models/message';
+import { cryptoPool } from '../services/e2e/crypto_pool';
 import { E2E } from '../services/e2e/e2e_service';
 import { MessageCodec } from '../services/e2e/message_codec';
 
@@ -27,7 +28,17 @@ export interface SyncCrypto {
   openLive(live: JsonMap, chatId: string, messageId: string, senderId: number): Promise<{ lat: number; lng: number } | null>;
   payloadFor(message: Message, mediaKey: string | null, thumbKey: string | null): JsonMap;
   publicMeta(type: MessageType, meta: JsonMap | null): JsonMap | null;
+  /**
+   * The server's answer to this device's own send as opening it would give,
+   * from the payload sealed into it: the sender never opens its own envelope.
+   * Fails where the payload does not fit the answer. Absent: the answer is opened.
+   */
+  fromSealed?(map: JsonMap, payload: JsonMap): Promise<JsonMap>;
+  /** How many maps the engine opens at a time: enough to keep every crypto worker busy. */
+  readonly openWindow?: number;
 }
+
+const IN_PROCESS_OPEN_WINDOW = 256;
 
 function e2eBinding(): SyncCrypto {
   const e2e = E2E.instance;
@@ -46,6 +57,15 @@ function e2eBinding(): SyncCrypto {
     openLive: (live, chatId, messageId, senderId) => MessageCodec.openLive(live, chatId, messageId, senderId),
     payloadFor: (message, mediaKey, thumbKey) => MessageCodec.payloadFor(message, mediaKey, thumbKey),
     publicMeta: (type, meta) => MessageCodec.publicMeta(type, meta),
+    // The round trip through JSON gives the payload as opening the envelope would.
+    fromSealed: (map, payload) => MessageCodec.withPayload(map, JSON.parse(JSON.stringify(payload)) as JsonMap),
+    // Two jobs a worker keep every worker busy. In-process (no workers) the
+    // steps of an open run on the runtime's own threads, which more opens side
+    // by side keep busy; either way the window bounds what a sign-out leaves running.
+    get openWindow() {
+      const pool = cryptoPool();
+      return pool.usesWorkers ? 2 * pool.size : IN_PROCESS_OPEN_WINDOW;
+    },
   };
 }
 

@@ -195,6 +195,7 @@ export class SyncService extends Notifier {
   async stop(): Promise<void> {
     const core = this._core;
     core._epoch++;
+    core.ownSends.clear();
     const subs = this._subscriptions;
     this._subscriptions = [];
     for (const unsub of subs) unsub();

@@ -1,6 +1,7 @@
 // Runs the crypto core's heavy routines on a few background workers kept warm
 // (a new worker costs tens of milliseconds). Inputs are copied in and results
-// copied out; no job's state outlives the job. Where the runtime has no
+// copied out; no job's state outlives the job, except the keys a worker
+// imported, which it keeps until dropKeys. Where the runtime has no
 // workers (Node, tests) the same jobs run in-process on copied inputs.
 
 import {
@@ -31,7 +32,7 @@ export interface WorkerLike {
 }
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
-type Slot = { worker: WorkerLike; busy: Pending & { id: number } | null };
+type Slot = { worker: WorkerLike; busy: (Pending & { id: number }) | null };
 type Queued = { req: JobRequest; transfer: Transferable[] } & Pending;
 
 function defaultFactory(): WorkerLike | null {
@@ -80,6 +81,11 @@ export class CryptoPool {
   /** Jobs waiting or running now; close() fails every one of them. */
   get pending(): number {
     return this._queue.length + this._slots.filter((s) => s.busy !== null).length + this._inlineRunning;
+  }
+
+  /** The most workers the pool runs at once. */
+  get size(): number {
+    return this._size;
   }
 
   /** Whether jobs run on workers (false where the runtime has none). */
@@ -163,6 +169,22 @@ export class CryptoPool {
     }
   }
 
+  /**
+   * Every worker forgets the keys it imported (sign-out, a changed ring).
+   * Sent past the queue: a worker takes its messages in order, so every job
+   * posted after this one imports afresh.
+   */
+  dropKeys(): void {
+    if (this._inline) void runJob({ id: 0, op: 'dropKeys', args: [], backend: requestedCurveBackend() });
+    for (const s of this._slots) {
+      try {
+        s.worker.postMessage({ id: this._next++, op: 'dropKeys', args: [], backend: requestedCurveBackend() } satisfies JobRequest);
+      } catch {
+        // A worker that cannot take a message is gone, and its keys with it.
+      }
+    }
+  }
+
   /** Stops every worker; jobs still running fail. */
   close(): void {
     for (const s of this._slots.splice(0)) {
@@ -190,7 +212,13 @@ export class CryptoPool {
   async checkPreKeys(keys: DeviceKeyData[], verified: Iterable<string>): Promise<DeviceKey[]> {
     return (await this.run('checkPreKeys', [keys, [...verified]])).map(DeviceKey.from);
   }
-  sealEnvelope(payload: JsonMap, context: string, sender: DeviceIdentityData, recipients: Recipient[], prekeys: Map<string, PreKeyTarget> | null): Promise<Envelope> {
+  sealEnvelope(
+    payload: JsonMap,
+    context: string,
+    sender: DeviceIdentityData,
+    recipients: Recipient[],
+    prekeys: Map<string, PreKeyTarget> | null,
+  ): Promise<Envelope> {
     return this.run('sealEnvelope', [payload, context, sender, recipients, prekeys]);
   }
   /** `sender` is the sending device's id and Ed25519 key as the caller found it, or none. */

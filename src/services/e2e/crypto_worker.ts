@@ -1,7 +1,11 @@
 // Entry of a crypto background worker: runs one job per message and answers
-// with its result. It keeps nothing between jobs.
+// with its result. Between jobs it keeps only the keys it imported (see
+// key_cache), until the pool tells it to drop them.
 
 import { type JobRequest, runJob } from './crypto/jobs';
+import { enableKeyCache } from './crypto/key_cache';
+
+enableKeyCache();
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<JobRequest>) => void) | null;
@@ -9,7 +13,7 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (e) => {
-  void runJob(e.data).then((reply) => {
+  void runJob(e.data, true).then((reply) => {
     const transfer: Transferable[] = [];
     if (reply.ok && reply.result instanceof ReadableStream) transfer.push(reply.result);
     try {

@@ -228,6 +228,7 @@ export class E2E extends Notifier {
       this._cache.clear();
       this._inFlight.clear();
       this._generation++;
+      cryptoPool().dropKeys();
     }
     this._ring = ring;
     this.identity = identity;
@@ -328,6 +329,7 @@ export class E2E extends Notifier {
           this.identity = fresh;
           this._ring.set(fresh.id, fresh);
           this._registered = false;
+          cryptoPool().dropKeys();
           await this._saveRing();
           this.notify();
         }
@@ -379,6 +381,7 @@ export class E2E extends Notifier {
       removed += before - identity.prekeys.length;
     }
     if (removed > 0) {
+      cryptoPool().dropKeys();
       await this._saveRing();
       await this._reuploadBackup({ force: true });
     }
@@ -391,6 +394,7 @@ export class E2E extends Notifier {
     this._cache.clear();
     this._inFlight.clear();
     this._generation++;
+    cryptoPool().dropKeys();
     if (deviceId === null) return;
     try {
       await Api.delete('/keys/' + pathSegment(deviceId, 'device id'));

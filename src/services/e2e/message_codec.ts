@@ -66,40 +66,52 @@ export class MessageCodec {
     if (typeof senderId !== 'number' || !Number.isSafeInteger(senderId)) throw new FormatError('message: "senderId" must be an integer');
     try {
       const payload = await E2E.instance.open(envelope, E2E.msgCtx(chatId, id), senderId);
-      if (payload['t'] !== map['type']) throw new CryptoException('type mismatch');
-      const text = payload['text'];
-      if (text !== undefined && text !== null && typeof text !== 'string') throw new FormatError('payload: "text" must be a text');
-
-      const sealed = isMap(payload['meta']) ? payload['meta'] : {};
-      const meta: JsonMap = { ...sealed };
-      const pub = isMap(map['meta']) ? map['meta'] : {};
-      for (const key of PUBLIC_OVERRIDES) {
-        if (!Object.prototype.hasOwnProperty.call(pub, key)) continue;
-        // View-once is never turned off by either side alone.
-        if (key === 'viewOnce' && (sealed['viewOnce'] === true || pub['viewOnce'] === true)) meta['viewOnce'] = true;
-        else meta[key] = pub[key];
-      }
-      if (isMap(pub['live'])) {
-        const pos = await MessageCodec.openLive(pub['live'], chatId, id, senderId);
-        if (pos) {
-          meta['lat'] = pos.lat;
-          meta['lng'] = pos.lng;
-        }
-      }
-
-      const media = payload['media'];
-      if (isMap(media) && typeof media['k'] === 'string' && typeof map['mediaId'] === 'string') {
-        await E2E.rememberMediaKey(map['mediaId'], media['k']);
-      }
-      const thumb = payload['thumb'];
-      if (isMap(thumb) && typeof thumb['k'] === 'string' && typeof map['thumbMediaId'] === 'string') {
-        await E2E.rememberMediaKey(map['thumbMediaId'], thumb['k']);
-      }
-      return { ...map, text: text ?? null, meta: Object.keys(meta).length > 0 ? meta : null, envelope: null };
+      return await MessageCodec.withPayload(map, payload);
     } catch (err) {
       debugLog(`could not decrypt message ${id}: ${String(err)}`);
       return MessageCodec.placeholder(map);
     }
+  }
+
+  /**
+   * The received map with its opened payload merged in, as open gives it;
+   * fails where the payload does not fit the map. Also what this device's own
+   * send is stored as: the payload it sealed, merged into the server's answer.
+   */
+  static async withPayload(map: JsonMap, payload: JsonMap): Promise<JsonMap> {
+    const chatId = map['chatId'] as string;
+    const id = map['id'] as string;
+    const senderId = map['senderId'] as number;
+    if (payload['t'] !== map['type']) throw new CryptoException('type mismatch');
+    const text = payload['text'];
+    if (text !== undefined && text !== null && typeof text !== 'string') throw new FormatError('payload: "text" must be a text');
+
+    const sealed = isMap(payload['meta']) ? payload['meta'] : {};
+    const meta: JsonMap = { ...sealed };
+    const pub = isMap(map['meta']) ? map['meta'] : {};
+    for (const key of PUBLIC_OVERRIDES) {
+      if (!Object.prototype.hasOwnProperty.call(pub, key)) continue;
+      // View-once is never turned off by either side alone.
+      if (key === 'viewOnce' && (sealed['viewOnce'] === true || pub['viewOnce'] === true)) meta['viewOnce'] = true;
+      else meta[key] = pub[key];
+    }
+    if (isMap(pub['live'])) {
+      const pos = await MessageCodec.openLive(pub['live'], chatId, id, senderId);
+      if (pos) {
+        meta['lat'] = pos.lat;
+        meta['lng'] = pos.lng;
+      }
+    }
+
+    const media = payload['media'];
+    if (isMap(media) && typeof media['k'] === 'string' && typeof map['mediaId'] === 'string') {
+      await E2E.rememberMediaKey(map['mediaId'], media['k']);
+    }
+    const thumb = payload['thumb'];
+    if (isMap(thumb) && typeof thumb['k'] === 'string' && typeof map['thumbMediaId'] === 'string') {
+      await E2E.rememberMediaKey(map['thumbMediaId'], thumb['k']);
+    }
+    return { ...map, text: text ?? null, meta: Object.keys(meta).length > 0 ? meta : null, envelope: null };
   }
 
   /** The sealed position of a live-location update, or null when it cannot be opened. */

@@ -12,6 +12,7 @@ import { UserProfile } from '../../models/user';
 import { now } from '../../utils/clock';
 import { debugLog } from '../debug_log';
 import type { Row, SqlDriver, SqlValue, Statement } from './driver';
+import { EnvelopeDigests, type OpenedCopy, type StoredDigest } from './envelope_digests';
 import { MESSAGE_COLUMNS, openSchema } from './schema';
 
 export const PAGE_SIZE = 200;
@@ -59,8 +60,7 @@ function upsertSet(starredRule: 'newWins' | 'storedWins'): string {
 }
 
 const upsertOneSql =
-  `INSERT INTO messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')}) ` +
-  `${upsertSet('newWins')} RETURNING ${ROW_JSON} AS j`;
+  `INSERT INTO messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')}) ` + `${upsertSet('newWins')} RETURNING ${ROW_JSON} AS j`;
 
 // Many rows go in as one JSON array bound to one parameter: one statement for
 // the whole list instead of 23 bindings per row. Rows are taken in list order,
@@ -72,19 +72,13 @@ const upsertManySql =
 /** The statements LocalDb runs, shared with the benchmark so both run the same SQL. */
 export const LocalDbSql = {
   firstPage: `${SELECT} WHERE chat_id = ? ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
-  olderPage:
-    `${SELECT} WHERE chat_id = ? AND (created_at, id) < (?, ?) ` +
-    `ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
+  olderPage: `${SELECT} WHERE chat_id = ? AND (created_at, id) < (?, ?) ` + `ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
   since: `${SELECT} WHERE chat_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC`,
-  newerPage:
-    `${SELECT} WHERE chat_id = ? AND (created_at, id) >= (?, ?) ` +
-    `ORDER BY created_at ASC, id ASC LIMIT ${PAGE_SIZE}`,
+  newerPage: `${SELECT} WHERE chat_id = ? AND (created_at, id) >= (?, ?) ` + `ORDER BY created_at ASC, id ASC LIMIT ${PAGE_SIZE}`,
   byId: `${SELECT} WHERE id = ? LIMIT 1`,
   last: `${SELECT} WHERE chat_id = ? AND ${NOT_EXPIRED} ORDER BY created_at DESC, id DESC LIMIT 1`,
   unreadFromOthers: `${SELECT} WHERE chat_id = ? AND sender_id != ? AND created_at > ?`,
-  unreadCount:
-    "SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND sender_id != ? AND created_at > ? AND type != 'system' AND " +
-    NOT_EXPIRED,
+  unreadCount: "SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND sender_id != ? AND created_at > ? AND type != 'system' AND " + NOT_EXPIRED,
   outbox: `${SELECT} WHERE send_state IN ('pending','failed') ORDER BY created_at ASC`,
   undecryptable: `${SELECT} WHERE ${WAITING} ORDER BY created_at ASC`,
   myLive: `${SELECT} WHERE type = 'live_location' AND sender_id = ? AND deleted = 0`,
@@ -106,9 +100,7 @@ export const LocalDbSql = {
   upsertOne: upsertOneSql,
   upsertMany: upsertManySql,
   keptRows: `${SELECT} WHERE id IN (SELECT value FROM json_each(?))`,
-  storedVersions:
-    `SELECT id, version, send_state, COALESCE(${WAITING}, 0) AS waiting FROM messages ` +
-    'WHERE id IN (SELECT value FROM json_each(?))',
+  storedVersions: `SELECT id, version, send_state, COALESCE(${WAITING}, 0) AS waiting FROM messages ` + 'WHERE id IN (SELECT value FROM json_each(?))',
   setKv: 'INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)',
 } as const;
 
@@ -343,6 +335,11 @@ export class LocalDb {
     return out;
   }
 
+  /** For each of the ids stored opened as the server's copy with a known envelope digest: the digest and the row. */
+  static async storedDigests(ids: readonly string[]): Promise<Map<string, OpenedCopy>> {
+    return ids.length === 0 ? new Map() : EnvelopeDigests.read(await LocalDb.db, ids);
+  }
+
   static async starredAmong(ids: readonly string[]): Promise<Set<string>> {
     if (ids.length === 0) return new Set();
     const db = await LocalDb.db;
@@ -382,10 +379,12 @@ export class LocalDb {
   /**
    * Stores many messages in one transaction; the stored star always wins.
    * The key-value entries given are written in the same transaction: either
-   * all of it is stored or none. Gives the kept rows in order.
+   * all of it is stored or none, and so are the envelope digests given
+   * (each kept only where its row was). Gives the kept rows in order.
    */
-  static async upsertMessages(messages: readonly Message[], kv?: KvEntries): Promise<Message[]> {
+  static async upsertMessages(messages: readonly Message[], kv?: KvEntries, digests: readonly StoredDigest[] = []): Promise<Message[]> {
     const kvs = kv === undefined ? [] : kvStatements(kv);
+    if (digests.length > 0) kvs.push(EnvelopeDigests.statement(digests));
     if (messages.length === 0) {
       if (kvs.length > 0) await (await LocalDb.db).batch(kvs);
       return [];
@@ -451,7 +450,10 @@ export class LocalDb {
         const stored = (await tx.query('SELECT version, meta, starred FROM messages WHERE id = ?', [row.id]))[0];
         const keys = Object.keys(row);
         const insert = (verb: string) =>
-          tx.run(`${verb} INTO messages (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, keys.map((k) => row[k]));
+          tx.run(
+            `${verb} INTO messages (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+            keys.map((k) => row[k]),
+          );
         if (!stored) {
           await insert('INSERT');
           count++;
@@ -483,16 +485,12 @@ export class LocalDb {
 
   static async upsertChats(chats: readonly Chat[]): Promise<void> {
     const db = await LocalDb.db;
-    await db.batch(
-      chats.map((c) => ({ sql: 'INSERT OR REPLACE INTO chats (id, json) VALUES (?, ?)', params: [c.id, JSON.stringify(c.toJson())] })),
-    );
+    await db.batch(chats.map((c) => ({ sql: 'INSERT OR REPLACE INTO chats (id, json) VALUES (?, ?)', params: [c.id, JSON.stringify(c.toJson())] })));
   }
 
   static async upsertUsers(users: readonly UserProfile[]): Promise<void> {
     const db = await LocalDb.db;
-    await db.batch(
-      users.map((u) => ({ sql: 'INSERT OR REPLACE INTO users (id, json) VALUES (?, ?)', params: [u.id, JSON.stringify(u.toJson())] })),
-    );
+    await db.batch(users.map((u) => ({ sql: 'INSERT OR REPLACE INTO users (id, json) VALUES (?, ?)', params: [u.id, JSON.stringify(u.toJson())] })));
   }
 
   /** Empties the four tables (sign-out); the schema and its version stay. */

@@ -53,8 +53,7 @@ describe('apply queue and incoming messages', () => {
     return release!;
   }
 
-  const live = (text: string, opts: Partial<Parameters<typeof serverMessage>[0]> = {}) =>
-    serverMessage({ chatId: 'c-ann', senderId: ANN, text, ...opts });
+  const live = (text: string, opts: Partial<Parameters<typeof serverMessage>[0]> = {}) => serverMessage({ chatId: 'c-ann', senderId: ANN, text, ...opts });
 
   it('applies a burst of live upserts in one write, in arrival order, however their envelopes open', async () => {
     const release = await holdQueue();
@@ -151,7 +150,8 @@ describe('apply queue and incoming messages', () => {
     release();
     await until(() => writes.mock.calls.length === 1, 'the burst applied');
     await settle();
-    expect(fc.opens.map((m) => [m.id, m.version])).toEqual([[theirs.id, 2]]);
+    // The receipt's copy carries the envelope already opened: it is stored without opening it again.
+    expect(fc.opens.map((m) => [m.id, m.version])).toEqual([]);
     expect(writes.mock.calls.map(([list]) => list.map((m) => [m.id, m.version]))).toEqual([[[theirs.id, 2]]]);
     expect((await LocalDb.messageById(String(theirs.id)))?.deliveredAt).toBe(T0);
     expect(await LocalDb.messageById(mine.id)).toMatchObject({ text: 'hello', sendState: 'sent', version: 1 });
@@ -163,13 +163,13 @@ describe('apply queue and incoming messages', () => {
     release();
     await settle();
     expect(writes).toHaveBeenCalledTimes(1);
-    expect(fc.opens.length).toBe(1);
+    expect(fc.opens.length).toBe(0);
 
     // When the stored versions cannot be read, the copy is opened and stored as before.
     vi.spyOn(LocalDb, 'storedVersions').mockRejectedValueOnce(new Error('database busy'));
     rt.fire(ServerEvent.msgUpsert, echo);
     await until(() => writes.mock.calls.length === 2, 'the copy stored');
-    expect(fc.opens.map((m) => m.id)).toEqual([theirs.id, mine.id]);
+    expect(fc.opens.map((m) => m.id)).toEqual([mine.id]);
     expect(logged('reading stored versions failed: ').at(-1)).toContain('database busy');
   });
 
@@ -286,7 +286,16 @@ describe('waiting messages', () => {
     ];
     for (const [, raw] of cases) {
       // The server may send a plain map dressed as a placeholder.
-      rt.fire(ServerEvent.msgUpsert, { id, chatId: 'c-ann', senderId: ANN, version: 1, type: 'text', createdAt: T0, text: WAITING_TEXT, meta: { e2e: 'pending', raw } });
+      rt.fire(ServerEvent.msgUpsert, {
+        id,
+        chatId: 'c-ann',
+        senderId: ANN,
+        version: 1,
+        type: 'text',
+        createdAt: T0,
+        text: WAITING_TEXT,
+        meta: { e2e: 'pending', raw },
+      });
       await until(async () => (await LocalDb.messageById(id))?.meta?.e2e === 'pending');
       expect(await sync.retryUndecryptable()).toBe(0);
       expect((await LocalDb.messageById(id))?.text).toBe(WAITING_TEXT);

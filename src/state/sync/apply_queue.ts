@@ -12,7 +12,7 @@ import { LocalDb } from '../../services/local_db/local_db';
 import { ClientEmit } from '../../models/wire';
 import { errorText, logUnlessEnded } from './common';
 import type { SyncContext } from './context';
-import { decode, decodeAll, worthOpening } from './decode';
+import { decode, decodeFresh, digestsOf } from './decode';
 import type { Writes } from './writes';
 
 export class ApplyQueue {
@@ -77,10 +77,12 @@ export class ApplyQueue {
       if (this._upsertBatch === batch) this._upsertBatch = null;
       core._guard(epoch);
       // A copy at a version already stored (the pull brought it first, or the
-      // send's own answer did) is not opened again.
-      const fresh = await worthOpening(batch.events);
-      core._guard(epoch);
-      const decoded = await decodeAll(core.crypto, fresh, 'apply failed: skipped a live message: ');
+      // send's own answer did) is not applied again, and one of an envelope
+      // already opened is not opened again.
+      const decoded = await decodeFresh(core.crypto, batch.events, 'apply failed: skipped a live message: ', () => core._guard(epoch), {
+        me: core.me,
+        sends: core.ownSends,
+      });
       core._guard(epoch);
       await this.applyMessages(decoded, epoch);
     });
@@ -101,7 +103,11 @@ export class ApplyQueue {
     }
     // The database answers each row as kept: the local star and file paths,
     // or a newer stored version, survive a server copy.
-    const kept = kv === null ? await LocalDb.upsertMessages(list) : await this._writes.storingKv(kv, () => LocalDb.upsertMessages(list, kv));
+    // A copy whose envelope was opened (or known) stores the envelope's digest
+    // with it, so that the next copy of the same envelope is not opened again.
+    const digests = digestsOf(list);
+    const kept =
+      kv === null ? await LocalDb.upsertMessages(list, undefined, digests) : await this._writes.storingKv(kv, () => LocalDb.upsertMessages(list, kv, digests));
     core._guard(epoch);
     const me = core.me;
     // Copies of one id all answer the row kept last: it is shown once.
@@ -162,13 +168,7 @@ export class ApplyQueue {
       core._guard(epoch);
       const raw = stored.meta?.raw;
       // Only the very message the placeholder stands for, as the server sent it sealed.
-      if (
-        !isJsonMap(raw) ||
-        raw.id !== stored.id ||
-        raw.chatId !== stored.chatId ||
-        raw.senderId !== stored.senderId ||
-        !isJsonMap(raw.envelope)
-      ) {
+      if (!isJsonMap(raw) || raw.id !== stored.id || raw.chatId !== stored.chatId || raw.senderId !== stored.senderId || !isJsonMap(raw.envelope)) {
         continue;
       }
       let opened: Message;

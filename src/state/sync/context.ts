@@ -17,6 +17,7 @@ import { SessionEnded, type SyncDeps, type SyncRealtime } from './common';
 import { Directory } from './directory';
 import { GroupCalls } from './group_calls';
 import { Presence } from './presence';
+import type { OwnSealed } from './decode';
 
 export class SyncContext {
   /** Moved on by sign-out; work of an older epoch ends at its next guard. */
@@ -29,6 +30,12 @@ export class SyncContext {
   readonly presence = new Presence();
   readonly blocked = new Blocked();
   readonly groupCalls = new GroupCalls();
+  /**
+   * This device's sends whose answer is not applied yet, by message id: what
+   * was sent and the payload sealed into it, so that the server's live copy
+   * of an own message is read from the payload instead of opened.
+   */
+  readonly ownSends = new Map<string, OwnSealed>();
 
   private readonly _rtOverride: SyncRealtime | null;
   private readonly _cryptoOf: () => SyncCrypto;

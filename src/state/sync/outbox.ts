@@ -19,7 +19,7 @@ import type { UploadedMedia } from '../sync_types';
 import type { ApplyQueue } from './apply_queue';
 import { SessionEnded, SignedOutException, errorText, failIfRefused, logUnlessEnded, newId } from './common';
 import type { SyncContext } from './context';
-import { decode } from './decode';
+import { decode, fromOwnSend, type OwnSend } from './decode';
 
 interface Waiter {
   readonly promise: Promise<Message>;
@@ -164,10 +164,11 @@ export class Outbox {
       const sending = msg;
       const payload = crypto.payloadFor(sending, mediaKey, thumbKey);
       const readers = core.directory.readers(sending.chatId);
+      let sent: OwnSend | null = null;
       const ack = await this.withFreshKeys(async (refresh) => {
         const envelope = await crypto.seal(payload, crypto.msgCtx(sending.chatId, sending.id), readers, refresh);
         core._guard(epoch);
-        return core.rt.request(ClientRequest.msgSend, {
+        const request = {
           id: sending.id,
           chatId: sending.chatId,
           type: MessageTypeWire.wire(sending.type),
@@ -176,17 +177,26 @@ export class Outbox {
           meta: crypto.publicMeta(sending.type, sending.meta),
           replyTo: sending.replyTo,
           envelope,
-        });
+        };
+        sent = request;
+        core.ownSends.set(sending.id, { sent: request, payload });
+        return core.rt.request(ClientRequest.msgSend, request);
       });
       core._guard(epoch);
       failIfRefused(ack);
-      const copy = await decode(crypto, ack.message, sending.localPath, sending.thumbLocalPath);
+      // The stored copy is the pending row's payload with the server's fields, not a second open of what was just sealed.
+      const copy =
+        sent === null
+          ? await decode(crypto, ack.message, sending.localPath, sending.thumbLocalPath)
+          : await fromOwnSend(crypto, ack.message, sent, core.me, payload, sending.localPath, sending.thumbLocalPath);
       await this._queue.serial(() => this._queue.applyMessages([copy], epoch));
+      core.ownSends.delete(sending.id);
       core._guard(epoch);
       const waiter = this._sentWaiters.get(sending.id);
       this._sentWaiters.delete(sending.id);
       waiter?.resolve(copy);
     } catch (err) {
+      core.ownSends.delete(message.id);
       if (err instanceof SessionEnded || epoch !== core._epoch) return;
       debugLog('send failed: ' + errorText(err));
       try {

@@ -86,7 +86,10 @@ describe('connect run and pull', () => {
     const system = (version: number) => msg('system', version, { type: 'system', sealed: false });
     // What is stored before: two of this device's own messages still waiting to be sent, one
     // of them (sent once, then sent again) at the version the server has.
-    for (const [name, version] of [['pending', 0], ['retried', 1]] as const) {
+    for (const [name, version] of [
+      ['pending', 0],
+      ['retried', 1],
+    ] as const) {
       await LocalDb.upsertMessage(
         new Message({ id: ids[name], chatId: 'c-grp', senderId: ME, type: 'text', createdAt: T0, version, text: name, sendState: 'pending' }),
       );
@@ -207,7 +210,7 @@ describe('connect run and pull', () => {
     await until(async () => (await LocalDb.getKv('blocked')) === '');
   });
 
-  it('writes a chat and the blocked list of a pull only when they changed, the list and the cursor in the page\'s transaction', async () => {
+  it("writes a chat and the blocked list of a pull only when they changed, the list and the cursor in the page's transaction", async () => {
     const chatWrites = vi.spyOn(LocalDb, 'upsertChats');
     const pageWrites = vi.spyOn(LocalDb, 'upsertMessages');
     const kvWrites = [vi.spyOn(LocalDb, 'setKvs'), vi.spyOn(LocalDb, 'setKv')];
@@ -274,5 +277,28 @@ describe('connect run and pull', () => {
     expect(Session.current?.me.displayName).toBe('Me again');
     const reloaded = await Session.load();
     expect(reloaded?.me.displayName).toBe('Me again');
+  });
+});
+
+describe('a sign-out in the middle of a pull', () => {
+  it('opens no more of the page once the session ended, and logs nothing for the rest', async () => {
+    const page = Array.from({ length: 60 }, (_, i) => serverMessage({ chatId: 'c-ann', senderId: ANN, text: `m${i}` }));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    fc.beforeOpen = () => held;
+    servePages([{ users: [], chats: [directAnn], messages: page, cursor: 1 }]);
+    await sync.start();
+    rt.online();
+    await until(() => fc.opens.length > 0, 'the first opens');
+    const started = fc.opens.length;
+    // A few at a time: the page is not handed to the pool all at once.
+    expect(started).toBeLessThan(page.length);
+    await sync.stop();
+    release();
+    for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
+    expect(fc.opens.length).toBe(started);
+    expect(logged('sync failed: ')).toEqual([]);
+    expect(logged('sync skipped a message: ')).toEqual([]);
+    expect(await LocalDb.messageById(String(page[0].id))).toBeNull();
   });
 });

@@ -16,7 +16,7 @@ import type { ApplyQueue } from './apply_queue';
 import { blockedText } from './blocked';
 import { SessionEnded, errorText, failIfRefused, isInt, listOf, logUnlessEnded } from './common';
 import type { SyncContext } from './context';
-import { decodeAll, worthOpening } from './decode';
+import { decodeFresh } from './decode';
 import type { Outbox } from './outbox';
 import type { Writes } from './writes';
 
@@ -82,9 +82,18 @@ export class Pull {
       failIfRefused(answer, 'sync refused: ');
       const next = answer.cursor;
       if (!isInt(next)) throw new FormatException('sync: "cursor" must be an integer');
-      await this.applyUsers(this._readEntries(answer.users, 'user', (m) => UserProfile.fromJson(m)), epoch);
-      await this.applyChats(this._readEntries(answer.chats, 'chat', (m) => Chat.fromJson(m)), epoch);
-      const decoded = await decodeAll(core.crypto, await worthOpening(listOf(answer.messages)), 'sync skipped a message: ');
+      await this.applyUsers(
+        this._readEntries(answer.users, 'user', (m) => UserProfile.fromJson(m)),
+        epoch,
+      );
+      await this.applyChats(
+        this._readEntries(answer.chats, 'chat', (m) => Chat.fromJson(m)),
+        epoch,
+      );
+      const decoded = await decodeFresh(core.crypto, listOf(answer.messages), 'sync skipped a message: ', () => core._guard(epoch), {
+        me: core.me,
+        sends: core.ownSends,
+      });
       core._guard(epoch);
       const blocked = Array.isArray(answer.blocked) ? answer.blocked : null;
       // The cursor is stored in the page's own transaction, so that it never

@@ -5,8 +5,9 @@
 import { deriveBackupKey, openBackup, sealBackup } from './backup';
 import { openEnvelope, sealEnvelope, type Envelope, type JsonMap, type PreKeyTarget, type Recipient } from './envelope';
 import { decryptFileBytes, decryptFileStream, encryptFileBytes, encryptFileStream } from './file_format';
+import { dropKeyCache } from './key_cache';
 import { checkPreKeys, newPreKey, signPreKey } from './prekeys';
-import { type CurveBackend, setCurveBackend } from './primitives';
+import { type CurveBackend, requestedCurveBackend, setCurveBackend } from './primitives';
 import { DeviceIdentity, type DeviceIdentityData, type DeviceKeyData, type PreKeyData } from './records';
 import { safetyNumber } from './safety';
 
@@ -26,6 +27,11 @@ export const jobs = {
   // The sender's key is looked up by the caller beforehand: no network inside a worker.
   openEnvelope: (envelope: unknown, context: string, ring: DeviceIdentityData[], sender: [string, Uint8Array] | null): Promise<JsonMap> =>
     openEnvelope(envelope, context, ring, (id) => (sender && sender[0] === id ? sender[1] : null)),
+  // Sign-out or a changed ring: the keys this worker imported are forgotten.
+  dropKeys: async (): Promise<boolean> => {
+    dropKeyCache();
+    return true;
+  },
   deriveBackupKey: (passphrase: string, salt: Uint8Array) => deriveBackupKey(passphrase, salt),
   sealBackup: (identities: DeviceIdentityData[], key: Uint8Array, salt: Uint8Array) => sealBackup(identities, key, salt),
   openBackup: (blob: string, key: Uint8Array): Promise<DeviceIdentityData[]> => openBackup(blob, key),
@@ -50,9 +56,14 @@ export interface JobRequest {
 
 export type JobReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: { name: string; message: string } };
 
-export async function runJob(req: JobRequest): Promise<JobReply> {
+/**
+ * Runs one job. Setting the curve backend starts the runtime probe over
+ * (WebCrypto tried against noble); a worker, which keeps its probe between
+ * jobs, asks for it only when the page's choice changed (`keepProbe`).
+ */
+export async function runJob(req: JobRequest, keepProbe = false): Promise<JobReply> {
   try {
-    setCurveBackend(req.backend);
+    if (!keepProbe || requestedCurveBackend() !== req.backend) setCurveBackend(req.backend);
     const fn = jobs[req.op] as (...a: unknown[]) => Promise<unknown>;
     if (typeof fn !== 'function') throw new Error(`unknown crypto job: ${String(req.op)}`);
     return { id: req.id, ok: true, result: await fn(...req.args) };

@@ -8,6 +8,7 @@ import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { argon2id } from 'hash-wasm';
 import { asBytes, type Bytes, isAllZero } from './bytes';
 import { CryptoException } from './errors';
+import { cachedPrivateKey, cachedPublicKey } from './key_cache';
 
 export type CurveBackend = 'noble' | 'webcrypto' | 'auto';
 
@@ -123,7 +124,10 @@ export async function x25519SharedSecret(seed: Uint8Array, peer: Uint8Array): Pr
       throw new CryptoException(LOW_ORDER);
     }
   } else {
-    out = await wcX25519(asBytes(seed), asBytes(peer));
+    // The seed is a device's own key (identity or prekey): a worker imports it once.
+    const s = asBytes(seed);
+    const priv = await cachedPrivateKey(s, () => subtle().importKey('pkcs8', pkcs8(X25519_PKCS8, s), { name: 'X25519' }, false, ['deriveBits']));
+    out = await wcDerive(priv, asBytes(peer));
   }
   if (isAllZero(out)) throw new CryptoException(LOW_ORDER);
   return out;
@@ -175,7 +179,8 @@ export async function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, 
   }
   let key: CryptoKey;
   try {
-    key = await subtle().importKey('raw', asBytes(publicKey), { name: 'Ed25519' }, false, ['verify']);
+    const pub = asBytes(publicKey);
+    key = await cachedPublicKey('ed25519', pub, () => subtle().importKey('raw', pub, { name: 'Ed25519' }, false, ['verify']));
   } catch {
     return false;
   }

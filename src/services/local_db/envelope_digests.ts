@@ -1,0 +1,71 @@
+// What identifies the envelope a stored message was opened from: a digest
+// over the envelope and every other member of the server's map that opening
+// reads (ids, sender, type, media ids, public meta). A later copy of the
+// message with the same digest would open to the same text and meta, so the
+// sync engine takes those from the stored row instead of opening it again.
+//
+// The digests live in the key-value table as "env:<message id>", so the
+// wipe at sign-out drops them with everything else, and a digest is written
+// in the transaction of its row, only where the row stored is the server's
+// copy at that very version.
+
+import { Message } from '../../models/message';
+import { debugLog } from '../debug_log';
+import type { Row, SqlDriver, Statement } from './driver';
+import { MESSAGE_COLUMNS } from './schema';
+
+/** A digest to store beside the row of this id and version. */
+export interface StoredDigest {
+  readonly id: string;
+  readonly version: number;
+  readonly digest: string;
+}
+
+/** A message stored opened, with the digest of the envelope it was opened from. */
+export interface OpenedCopy {
+  readonly digest: string;
+  readonly message: Message;
+}
+
+export const DIGEST_PREFIX = 'env:';
+
+const COLUMNS = MESSAGE_COLUMNS.map(([n]) => n);
+
+const WRITE =
+  `INSERT OR REPLACE INTO kv (k, v) SELECT '${DIGEST_PREFIX}' || (e.value->>'id'), e.value->>'d' FROM json_each(?) AS e ` +
+  "JOIN messages AS m ON m.id = (e.value->>'id') AND m.version = (e.value->>'v') AND m.send_state = 'sent'";
+
+// Placeholders are never taken as opened: their meta holds the sealed map.
+const READ =
+  `SELECT json_array(${COLUMNS.map((c) => 'm.' + c).join(', ')}) AS j, kv.v AS digest FROM messages AS m ` +
+  `JOIN kv ON kv.k = '${DIGEST_PREFIX}' || m.id ` +
+  `WHERE m.id IN (SELECT value FROM json_each(?)) AND m.send_state = 'sent' AND COALESCE(m.meta NOT LIKE '%"e2e":"pending"%', 1)`;
+
+export const EnvelopeDigests = {
+  statement(list: readonly StoredDigest[]): Statement {
+    return { sql: WRITE, params: [JSON.stringify(list.map((d) => ({ id: d.id, v: d.version, d: d.digest })))] };
+  },
+
+  async read(db: SqlDriver, ids: readonly string[]): Promise<Map<string, OpenedCopy>> {
+    for (const id of ids) if (typeof id !== 'string') throw new TypeError(`a message id must be text, got ${typeof id}`);
+    const out = new Map<string, OpenedCopy>();
+    for (const r of await db.query(READ, [JSON.stringify([...new Set(ids)])])) {
+      const copy = readRow(r);
+      if (copy) out.set(copy.message.id, copy);
+    }
+    return out;
+  },
+};
+
+function readRow(r: Row): OpenedCopy | null {
+  try {
+    const values = JSON.parse(String(r.j)) as unknown[];
+    const row: Record<string, unknown> = {};
+    COLUMNS.forEach((c, i) => (row[c] = values[i]));
+    return typeof r.digest === 'string' ? { digest: r.digest, message: Message.fromRow(row) } : null;
+  } catch (err) {
+    // Such a row is opened again from its copy, as though no digest were known.
+    debugLog('unreadable message row skipped: ' + err);
+    return null;
+  }
+}
