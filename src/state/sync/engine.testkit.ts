@@ -69,11 +69,16 @@ export function logged(prefix: string): string[] {
   return logLines.filter((l) => l.startsWith(prefix));
 }
 
-export async function until(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+// Bounded by real time rather than by turns of the event loop: crypto work
+// finishes on Node's thread pool, which a busy machine slows down while the
+// loop itself keeps turning fast.
+export async function until(check: () => boolean | Promise<boolean>, what = 'condition', ms = 10_000): Promise<void> {
+  const deadline = performance.now() + ms;
+  do {
     if (await check()) return;
     await new Promise<void>((r) => setImmediate(r));
-  }
+  } while (performance.now() < deadline);
+  if (await check()) return;
   throw new Error('never happened: ' + what);
 }
 
