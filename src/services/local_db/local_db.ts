@@ -59,8 +59,7 @@ function upsertSet(starredRule: 'newWins' | 'storedWins'): string {
 }
 
 const upsertOneSql =
-  `INSERT INTO messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')}) ` +
-  `${upsertSet('newWins')} RETURNING ${ROW_JSON} AS j`;
+  `INSERT INTO messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')}) ` + `${upsertSet('newWins')} RETURNING ${ROW_JSON} AS j`;
 
 // Many rows go in as one JSON array bound to one parameter: one statement for
 // the whole list instead of 23 bindings per row. Rows are taken in list order,
@@ -72,19 +71,13 @@ const upsertManySql =
 /** The statements LocalDb runs, shared with the benchmark so both run the same SQL. */
 export const LocalDbSql = {
   firstPage: `${SELECT} WHERE chat_id = ? ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
-  olderPage:
-    `${SELECT} WHERE chat_id = ? AND (created_at, id) < (?, ?) ` +
-    `ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
+  olderPage: `${SELECT} WHERE chat_id = ? AND (created_at, id) < (?, ?) ` + `ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
   since: `${SELECT} WHERE chat_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC`,
-  newerPage:
-    `${SELECT} WHERE chat_id = ? AND (created_at, id) >= (?, ?) ` +
-    `ORDER BY created_at ASC, id ASC LIMIT ${PAGE_SIZE}`,
+  newerPage: `${SELECT} WHERE chat_id = ? AND (created_at, id) >= (?, ?) ` + `ORDER BY created_at ASC, id ASC LIMIT ${PAGE_SIZE}`,
   byId: `${SELECT} WHERE id = ? LIMIT 1`,
   last: `${SELECT} WHERE chat_id = ? AND ${NOT_EXPIRED} ORDER BY created_at DESC, id DESC LIMIT 1`,
   unreadFromOthers: `${SELECT} WHERE chat_id = ? AND sender_id != ? AND created_at > ?`,
-  unreadCount:
-    "SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND sender_id != ? AND created_at > ? AND type != 'system' AND " +
-    NOT_EXPIRED,
+  unreadCount: "SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND sender_id != ? AND created_at > ? AND type != 'system' AND " + NOT_EXPIRED,
   outbox: `${SELECT} WHERE send_state IN ('pending','failed') ORDER BY created_at ASC`,
   undecryptable: `${SELECT} WHERE ${WAITING} ORDER BY created_at ASC`,
   myLive: `${SELECT} WHERE type = 'live_location' AND sender_id = ? AND deleted = 0`,
@@ -106,9 +99,7 @@ export const LocalDbSql = {
   upsertOne: upsertOneSql,
   upsertMany: upsertManySql,
   keptRows: `${SELECT} WHERE id IN (SELECT value FROM json_each(?))`,
-  storedVersions:
-    `SELECT id, version, send_state, COALESCE(${WAITING}, 0) AS waiting FROM messages ` +
-    'WHERE id IN (SELECT value FROM json_each(?))',
+  storedVersions: `SELECT id, version, send_state, COALESCE(${WAITING}, 0) AS waiting FROM messages ` + 'WHERE id IN (SELECT value FROM json_each(?))',
   setKv: 'INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)',
 } as const;
 
@@ -451,7 +442,10 @@ export class LocalDb {
         const stored = (await tx.query('SELECT version, meta, starred FROM messages WHERE id = ?', [row.id]))[0];
         const keys = Object.keys(row);
         const insert = (verb: string) =>
-          tx.run(`${verb} INTO messages (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, keys.map((k) => row[k]));
+          tx.run(
+            `${verb} INTO messages (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+            keys.map((k) => row[k]),
+          );
         if (!stored) {
           await insert('INSERT');
           count++;
@@ -461,13 +455,11 @@ export class LocalDb {
         const starred = storedStarred || Number(row.starred) === 1;
         const storedPending = typeof stored.meta === 'string' && stored.meta.includes('"e2e":"pending"');
         const backupPending = typeof row.meta === 'string' && row.meta.includes('"e2e":"pending"');
-        let newer = false;
-        if (!(storedPending && !backupPending)) {
-          if (typeof row.version !== 'number' && typeof row.version !== 'bigint') {
-            throw new Error('backup row without a version');
-          }
-          newer = Number(stored.version) < Number(row.version);
-        }
+        // A waiting stored row can be left as it is, so a backup row without a
+        // version fails the restore only over a row that is not waiting.
+        const hasVersion = typeof row.version === 'number' || typeof row.version === 'bigint';
+        if (!hasVersion && !storedPending) throw new Error('backup row without a version');
+        const newer = hasVersion && Number(stored.version) < Number(row.version);
         if ((storedPending && !backupPending) || newer) {
           row.starred = starred ? 1 : 0;
           if (!keys.includes('starred')) keys.push('starred');
@@ -483,16 +475,12 @@ export class LocalDb {
 
   static async upsertChats(chats: readonly Chat[]): Promise<void> {
     const db = await LocalDb.db;
-    await db.batch(
-      chats.map((c) => ({ sql: 'INSERT OR REPLACE INTO chats (id, json) VALUES (?, ?)', params: [c.id, JSON.stringify(c.toJson())] })),
-    );
+    await db.batch(chats.map((c) => ({ sql: 'INSERT OR REPLACE INTO chats (id, json) VALUES (?, ?)', params: [c.id, JSON.stringify(c.toJson())] })));
   }
 
   static async upsertUsers(users: readonly UserProfile[]): Promise<void> {
     const db = await LocalDb.db;
-    await db.batch(
-      users.map((u) => ({ sql: 'INSERT OR REPLACE INTO users (id, json) VALUES (?, ?)', params: [u.id, JSON.stringify(u.toJson())] })),
-    );
+    await db.batch(users.map((u) => ({ sql: 'INSERT OR REPLACE INTO users (id, json) VALUES (?, ?)', params: [u.id, JSON.stringify(u.toJson())] })));
   }
 
   /** Empties the four tables (sign-out); the schema and its version stay. */
