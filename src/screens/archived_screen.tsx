@@ -17,7 +17,7 @@ export function ArchivedScreen() {
   const chats = sync.sortedChats.filter((c) => c.archived && !lock.isTucked(c.id));
   return (
     <IonPage>
-      <ScreenHeader tone="primary" className="app-bar" gradient title="Archived" />
+      <ScreenHeader tone="appBar" className="app-bar" gradient title="Archived" />
       <IonContent>
         {chats.length === 0 ? (
           <div className="chat-list-centre chat-list-empty-text">No archived chats</div>
