@@ -51,6 +51,13 @@ afterAll(async () => {
   await srv.close();
 });
 
+/** A send that went through: its answer is the stored first version of exactly what was sent, by that sender. */
+function expectAccepted(sent: Awaited<ReturnType<typeof send>>, senderId: number, chatId: string): void {
+  expect(sent.ack).not.toHaveProperty('error');
+  expect(sent.ack.message).toMatchObject({ id: sent.id, chatId, senderId, type: 'text', version: 1, deleted: false });
+  expect(sent.ack.message.envelope).toEqual(sent.envelope);
+}
+
 const upsertOf = (d: TestDevice, id: string, version?: number) =>
   d.waitFor(ServerEvent.msgUpsert, (m) => m.id === id && (version === undefined || m.version === version));
 
@@ -190,7 +197,9 @@ describe('msg:send', () => {
     await upsertOf(b2, ok.id);
     // A revoked device is no longer expected.
     revokeDevice(srv.server.db, bob.id, b2.identity.id);
-    expect((await send(a1, [a2, b1], direct.id, 'without the old one')).ack.message).toBeDefined();
+    const without = await send(a1, [a2, b1], direct.id, 'without the old one');
+    expectAccepted(without, alice.id, direct.id);
+    expect(Object.keys(without.ack.message.envelope.keys).sort()).toEqual([a1, a2, b1].map((d) => d.identity.id).sort());
   });
 });
 
@@ -357,7 +366,9 @@ describe('blocks', () => {
     expect((await api(srv.url, 'POST', `/blocks/${bob.id}`, { token: alice.token, json: {} })).status).toBe(200);
     for (const d of [a1, a2]) await d.waitFor(ServerEvent.blocks, (b) => b.blocked.includes(bob.id));
     expect((await send(b1, [a1, a2], direct.id, 'let me in')).ack).toEqual({ error: 'You cannot message this user' });
-    expect((await send(a1, [a2, b1], direct.id, 'I can still write')).ack.message).toBeDefined();
+    const stillWrites = await send(a1, [a2, b1], direct.id, 'I can still write');
+    expectAccepted(stillWrites, alice.id, direct.id);
+    expect((await upsertOf(b1, stillWrites.id)).envelope).toEqual(stillWrites.envelope);
     expect((await b1.request(ClientRequest.presenceGet, { userIds: [alice.id] })).presence).toEqual([{ userId: alice.id, online: false, lastSeen: 0 }]);
     expect((await a1.request(ClientRequest.sync, { since: 0 })).blocked).toEqual([bob.id]);
     const bobsView = await b1.request(ClientRequest.sync, { since: 0 });
@@ -365,7 +376,9 @@ describe('blocks', () => {
 
     expect((await api(srv.url, 'DELETE', `/blocks/${bob.id}`, { token: alice.token })).status).toBe(200);
     await a2.waitFor(ServerEvent.blocks, (b) => b.blocked.length === 0);
-    expect((await send(b1, [a1, a2], direct.id, 'thanks')).ack.message).toBeDefined();
+    const thanks = await send(b1, [a1, a2], direct.id, 'thanks');
+    expectAccepted(thanks, bob.id, direct.id);
+    expect((await upsertOf(a2, thanks.id)).envelope).toEqual(thanks.envelope);
     expect((await b1.request(ClientRequest.presenceGet, { userIds: [alice.id] })).presence[0].online).toBe(true);
   });
 

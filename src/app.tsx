@@ -20,8 +20,11 @@ export function QivApp() {
   const navRef = useRef<HTMLIonNavElement>(null);
   const appearance = useAppearance();
 
+  // The first look is applied as it is; every later change of it animates.
+  const themed = useRef(false);
   useEffect(() => {
-    applyAppearance(appearance);
+    applyAppearance(appearance, themed.current);
+    themed.current = true;
   }, [appearance]);
 
   useEffect(() => {

@@ -427,20 +427,57 @@ export function onSystemDarkChange(fn: (dark: boolean) => void): () => void {
 let lastLook: AppearanceLook | null = null;
 let stopSystemWatch: (() => void) | null = null;
 
+/** How long a change of theme takes to blend into the new one. */
+export const THEME_ANIMATION_MS = 200;
+
+const COLOUR_VALUE = /^(#[0-9a-f]{3,8}|rgba?\(.*\))$/i;
+const registeredColours = new Set<string>();
+
+/**
+ * Declares the theme's colour variables as colours, which the browser can then
+ * blend: a variable's value in between flows into every view that reads it,
+ * those inside Ionic's shadow roots included. Null where it cannot.
+ */
+function registerColourVariables(vars: Record<string, string>, root: HTMLElement): string[] | null {
+  if (typeof CSS === 'undefined' || typeof CSS.registerProperty !== 'function') return null;
+  const keys = Object.keys(vars).filter((k) => COLOUR_VALUE.test(vars[k]));
+  for (const name of keys) {
+    if (registeredColours.has(name)) continue;
+    registeredColours.add(name);
+    try {
+      CSS.registerProperty({ name, syntax: '<color>', inherits: true, initialValue: root.style.getPropertyValue(name) || vars[name] });
+    } catch {
+      // Already declared (a second copy of this module): it blends as well.
+    }
+  }
+  return keys;
+}
+
 /**
  * Applies the appearance settings to the whole document: the theme for the
  * chosen (or the phone's) brightness, and the text size. While the mode is
- * "system" it keeps following the phone's switches.
+ * "system" it keeps following the phone's switches. With `animate`, the
+ * theme's colours blend from the old look into the new one over 200 ms (the
+ * phone's own switches always do).
  */
-export function applyAppearance(look: AppearanceLook): AppTheme {
+export function applyAppearance(look: AppearanceLook, animate = false): AppTheme {
   lastLook = look;
   if (!stopSystemWatch) {
     stopSystemWatch = onSystemDarkChange(() => {
-      if (lastLook && lastLook.themeMode === 'system') applyAppearance(lastLook);
+      if (lastLook && lastLook.themeMode === 'system') applyAppearance(lastLook, true);
     });
   }
   const theme = buildTheme(themeBrightness(look.themeMode, systemPrefersDark()), look);
-  applyTheme(theme);
+  const root = document.documentElement;
+  const colours = animate ? registerColourVariables(themeVariables(theme), root) : null;
+  if (colours) {
+    root.style.setProperty('transition', colours.map((k) => `${k} ${THEME_ANIMATION_MS}ms linear`).join(', '));
+    // The old colours must be the styles' current ones for the change to blend from them.
+    void getComputedStyle(root).getPropertyValue(colours[0] ?? 'color');
+  } else {
+    root.style.removeProperty('transition');
+  }
+  applyTheme(theme, root);
   applyTextScale(look.textScale);
   return theme;
 }

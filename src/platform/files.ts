@@ -15,6 +15,8 @@ export interface FileSink {
 export interface Files {
   /** The app's support directory. */
   supportDir(): Promise<string>;
+  /** The app's temporary directory: work files that may be cleared when the app is not running. */
+  tempDir(): Promise<string>;
   /** Creates the directory and its parents. */
   mkdirs(dir: string): Promise<void>;
   /** The length in bytes, or null when there is no such file. */
@@ -147,6 +149,10 @@ class OpfsFiles implements Files {
     return '/support';
   }
 
+  async tempDir(): Promise<string> {
+    return '/tmp';
+  }
+
   async mkdirs(dir: string): Promise<void> {
     await this._dir(splitPath(dir), true);
   }
@@ -246,6 +252,10 @@ export class MemoryFiles implements Files {
 
   async supportDir(): Promise<string> {
     return '/support';
+  }
+
+  async tempDir(): Promise<string> {
+    return '/tmp';
   }
 
   async mkdirs(dir: string): Promise<void> {

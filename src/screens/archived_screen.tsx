@@ -19,7 +19,7 @@ export function ArchivedScreen() {
   const ids = useNotifier(sync.rooms.directory, (d) => d.order.filter((id) => d.chats.get(id)?.archived === true && !lock.isTucked(id)), sameIds);
   return (
     <IonPage>
-      <ScreenHeader tone="primary" className="app-bar" gradient title="Archived" />
+      <ScreenHeader tone="appBar" className="app-bar" gradient title="Archived" />
       <IonContent>
         {ids.length === 0 ? (
           <div className="chat-list-centre chat-list-empty-text">No archived chats</div>

@@ -1,7 +1,7 @@
 // The app bar of the chat screen: the chat's picture, title and status line,
 // the call buttons and the menu; while searching, the search bar instead.
 import { IonButton, IonHeader, IonIcon } from '@ionic/react';
-import { call, ellipsisVertical, videocam } from 'ionicons/icons';
+import { call, ellipsisVertical, headset, videocam } from 'ionicons/icons';
 import type { Chat } from '../models/chat';
 import { CallService } from '../services/call_service';
 import { ChatLock } from '../services/chat_lock';
@@ -10,6 +10,7 @@ import { startCall, startGroupCall } from '../widgets/call_services';
 import { ChatSearchBar } from '../widgets/chat_search_bar';
 import { useConversation } from '../widgets/conversation_context';
 import { showAlert, showMenu } from '../widgets/overlays';
+import { openAvatarViewer } from '../widgets/screen_links';
 import { BackToolbar } from '../widgets/screen_header';
 import { showToast } from '../widgets/toast';
 import { statusLine } from './chat_screen_logic';
@@ -23,7 +24,7 @@ export interface ChatScreenHeaderProps {
 }
 
 export function ChatScreenHeader({ chat, searching, onSearch, onCloseSearch, onJump }: ChatScreenHeaderProps) {
-  const { engine, myId } = useConversation();
+  const { store, engine, myId } = useConversation();
   if (searching) {
     return (
       <IonHeader>
@@ -33,6 +34,9 @@ export function ChatScreenHeader({ chat, searching, onSearch, onCloseSearch, onJ
   }
   const title = engine.chatTitle(chat);
   const isGroup = chat.isGroup;
+  const heroTag = 'avatar-chat-' + chat.id;
+  const infoLabel = isGroup ? 'Group info' : 'Contact info';
+  const openInfo = () => notYet(infoLabel);
   const call_ = (video: boolean) => void (isGroup ? startGroupCall(chat.id, video) : startCall(chat.id, video));
   const end = (
     <>
@@ -54,9 +58,30 @@ export function ChatScreenHeader({ chat, searching, onSearch, onCloseSearch, onJ
   return (
     <IonHeader>
       <BackToolbar tone="appBar" gradient className="chat-toolbar" end={end}>
-        <div className="chat-title-row" role="button" tabIndex={0} aria-label={(isGroup ? 'Group info' : 'Contact info') + ': ' + title} onClick={() => notYet(isGroup ? 'Group info' : 'Contact info')}>
-          <Avatar name={title} mediaId={engine.chatAvatar(chat)} radius={18} group={isGroup} heroTag={'avatar-chat-' + chat.id} />
-          <div className="chat-title-text">
+        {/* The whole row opens the chat's info; the picture alone opens the photo viewer. */}
+        <div className="chat-title-row" onClick={openInfo}>
+          <button
+            type="button"
+            className="chat-title-avatar"
+            aria-label={'Photo of ' + title}
+            onClick={(e) => {
+              e.stopPropagation();
+              void openAvatarViewer({ heroTag, mediaId: () => (store.chat ? engine.chatAvatar(store.chat) : null), name: title, group: isGroup });
+            }}
+          >
+            <Avatar name={title} mediaId={engine.chatAvatar(chat)} radius={18} group={isGroup} heroTag={heroTag} decorative />
+          </button>
+          <div
+            className="chat-title-text"
+            role="button"
+            tabIndex={0}
+            aria-label={infoLabel + ': ' + title}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              openInfo();
+            }}
+          >
             <div className="chat-title" data-testid="chat-title">
               {title}
             </div>
@@ -76,7 +101,10 @@ export function notYet(what: string): void {
 }
 
 async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boolean, title: string, onSearch: () => void): Promise<void> {
-  const entries: { value: string; label: string }[] = [{ value: 'info', label: isGroup ? 'Group info' : 'Contact info' }, { value: 'search', label: 'Search' }];
+  const entries: { value: string; label: string }[] = [
+    { value: 'info', label: isGroup ? 'Group info' : 'Contact info' },
+    { value: 'search', label: 'Search' },
+  ];
   if (!left) entries.push({ value: 'scheduled', label: 'Scheduled messages' });
   if (!left && !isGroup) entries.push({ value: 'remoteHelp', label: 'Help with their phone' });
   entries.push({ value: 'wallpaper', label: 'Wallpaper' });
@@ -104,13 +132,14 @@ async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boole
 async function startRemoteHelp(chatId: string, title: string): Promise<void> {
   const ok = await showAlert({
     header: 'Help ' + title + ' with their phone?',
+    icon: headset,
     message:
       'This starts a video call. When ' +
       title +
       " answers, they'll be asked to allow you to see their screen and tap, swipe and type on their phone, until either of you stops. (iPhones can only show their screen.)",
     buttons: [
       { text: 'Cancel', role: 'cancel' },
-      { text: 'Call', result: () => true },
+      { text: 'Call', filled: true, result: () => true },
     ],
   });
   if (!ok) return;

@@ -148,6 +148,8 @@ export function HomeScreen() {
   const [tab, setTab] = useState(0);
   const pages = useRef<HTMLDivElement>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  // The click that opened the menu, which the menu drops from.
+  const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const me = Session.current?.me;
 
@@ -188,7 +190,8 @@ export function HomeScreen() {
   return (
     <IonPage className="home-screen">
       <IonHeader>
-        <IonToolbar color="primary" className="app-bar">
+        {/* No Ionic colour: the toolbar then takes the theme's app bar colour (the chat header). */}
+        <IonToolbar className="app-bar">
           <HeaderGradient />
           <div className="home-title" slot="start">
             <BrandLogo size={30} />
@@ -201,13 +204,20 @@ export function HomeScreen() {
             <IonButton aria-label="Search" title="Search" onClick={() => void showToast(NOT_YET)}>
               <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>
-            <IonButton id="home-menu-button" aria-label="More options" title="More options" onClick={() => setMenuOpen(true)}>
+            <IonButton
+              aria-label="More options"
+              title="More options"
+              onClick={(e) => {
+                setMenuEvent(e.nativeEvent);
+                setMenuOpen(true);
+              }}
+            >
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover isOpen={menuOpen} trigger="home-menu-button" onDidDismiss={() => setMenuOpen(false)} dismissOnSelect>
+      <IonPopover isOpen={menuOpen} event={menuEvent} onDidDismiss={() => setMenuOpen(false)} dismissOnSelect>
         <IonList lines="none">
           <IonItem button detail={false} disabled={busy} onClick={signOut}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />

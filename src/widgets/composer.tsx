@@ -58,7 +58,10 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
       pendingCursor.current = null;
     }
     el.style.height = 'auto';
-    el.style.height = Math.min(el.scrollHeight, MAX_LINES * LINE_PX + 12) + 'px';
+    // A field not laid out yet (its screen still entering) measures 0: it keeps
+    // its natural one-line height rather than a height of nothing.
+    if (el.scrollHeight === 0) el.style.height = '';
+    else el.style.height = Math.min(el.scrollHeight, MAX_LINES * LINE_PX + 12) + 'px';
   }, [text]);
 
   const chat = store.chat;

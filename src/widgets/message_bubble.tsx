@@ -81,6 +81,10 @@ function _ReactionChip({
       className="chat-reactions"
       style={{ background: cssColor(incoming), borderColor: cssColor(background) }}
       aria-label={'Reactions ' + emoji + (count !== null ? ' ' + count : '')}
+      // A tap does not take the focus: the sheet it opens would hand the focus
+      // back on closing, and the chip would keep a ring nobody asked for.
+      // Keyboard users still reach it, ring and all.
+      onMouseDown={(e) => e.preventDefault()}
       onClick={(e) => {
         e.stopPropagation();
         onTap();

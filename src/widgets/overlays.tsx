@@ -2,7 +2,7 @@
 // resolves with what the user chose. They are drawn as React (Ionic's popover,
 // action sheet and alert, or a view of our own) by the one OverlayHost that
 // the app places beside its navigator.
-import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { IonActionSheet, IonAlert, IonPopover } from '@ionic/react';
 import type { AlertInput } from '@ionic/core/components';
@@ -110,7 +110,9 @@ function ActionSheetOverlay<T>({ opts, finish }: { opts: SheetOptions<T>; finish
       })),
     [opts],
   );
-  return <IonActionSheet isOpen {...(opts.cssClass !== undefined && { cssClass: opts.cssClass })} buttons={buttons} onDidDismiss={() => finish(picked.current)} />;
+  return (
+    <IonActionSheet isOpen {...(opts.cssClass !== undefined && { cssClass: opts.cssClass })} buttons={buttons} onDidDismiss={() => finish(picked.current)} />
+  );
 }
 
 // --- alert -----------------------------------------------------------------
@@ -118,12 +120,16 @@ function ActionSheetOverlay<T>({ opts, finish }: { opts: SheetOptions<T>; finish
 export interface AlertChoice<T> {
   text: string;
   role?: 'cancel';
+  /** Drawn as the dialog's filled main button rather than a text button. */
+  filled?: boolean;
   /** What the dialog gives when this button closes it, from the values of its inputs; without it the dialog gives null. */
   result?: (values: Readonly<Record<string, string>> | undefined) => T;
 }
 
 export interface AlertOptions<T> {
   header: string;
+  /** An icon (an ionicons image) drawn above the title. */
+  icon?: string;
   message?: string;
   cssClass?: string;
   inputs?: AlertInput[];
@@ -146,6 +152,7 @@ function AlertOverlay<T>({ opts, finish }: { opts: AlertOptions<T>; finish: (val
         return {
           text: b.text,
           ...(b.role !== undefined && { role: b.role }),
+          ...(b.filled && { cssClass: 'app-alert-button-filled' }),
           ...(take && {
             handler: (values: Readonly<Record<string, string>> | undefined) => {
               result.current = take(values);
@@ -155,13 +162,16 @@ function AlertOverlay<T>({ opts, finish }: { opts: AlertOptions<T>; finish: (val
       }),
     [opts],
   );
+  const cssClass = [opts.cssClass, opts.icon !== undefined ? 'app-alert-with-icon' : undefined].filter((c) => c !== undefined).join(' ');
   return (
     <IonAlert
       isOpen
       header={opts.header}
+      // Ionic's alert has no icon of its own: the head paints this image as a mask in the theme's colour.
+      {...(opts.icon !== undefined && { style: { '--app-alert-icon': `url("${opts.icon}")` } as CSSProperties })}
       // Ionic reads a given but undefined member as set: only what the caller set goes in.
       {...(opts.message !== undefined && { message: opts.message })}
-      {...(opts.cssClass !== undefined && { cssClass: opts.cssClass })}
+      {...(cssClass !== '' && { cssClass })}
       {...(opts.inputs !== undefined && { inputs: opts.inputs })}
       buttons={buttons}
       onDidPresent={(e) => {
@@ -199,7 +209,14 @@ function MenuOverlay<T>({ opts, finish }: { opts: MenuOptions<T>; finish: (value
   const [open, setOpen] = useState(true);
   const picked = useRef<T | null>(null);
   return (
-    <IonPopover isOpen={open} event={opts.event} side="bottom" alignment="end" {...(opts.className !== undefined && { className: opts.className })} onDidDismiss={() => finish(picked.current)}>
+    <IonPopover
+      isOpen={open}
+      event={opts.event}
+      side="bottom"
+      alignment="end"
+      {...(opts.className !== undefined && { className: opts.className })}
+      onDidDismiss={() => finish(picked.current)}
+    >
       <div className="app-menu" role="menu">
         {opts.items.map((item) => (
           <button

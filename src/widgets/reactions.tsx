@@ -10,6 +10,7 @@ import { cssRgb } from '../theme';
 import { useAppearance } from './use_appearance';
 import { Avatar } from './avatar';
 import { ALL_REACTIONS, QUICK_REACTIONS, reactionsHeading } from './message_actions_logic';
+import './emoji_font.css';
 import './reactions.css';
 
 export function QuickReactionRow({ current, onPick, onMore }: { current: string | null; onPick: (emoji: string) => void; onMore: () => void }) {

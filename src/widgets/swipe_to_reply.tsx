@@ -28,6 +28,9 @@ const REPLY_PATH = 'M10 9V5l-7 7 7 7v-4.1c5 0 8.5 1.6 11 5.1-1-5-4-10-11-11z';
 export function SwipeToReply({ children, onReply, enabled }: { children: ReactNode; onReply: () => void; enabled: boolean }) {
   const [s, setS] = useState<SwipeState>({ dx: 0, armed: false });
   const drag = useRef<{ x: number; y: number; lastX: number; horizontal: boolean | null; state: SwipeState } | null>(null);
+  // A drag that went sideways ends in a click where it was let go (on a link:
+  // opening it); that click belongs to the swipe.
+  const swiped = useRef(false);
   if (!enabled) return <>{children}</>;
   const end = () => {
     const d = drag.current;
@@ -39,8 +42,18 @@ export function SwipeToReply({ children, onReply, enabled }: { children: ReactNo
     <div
       className="chat-swipe"
       style={{ position: 'relative', touchAction: 'pan-y' }}
+      // A mouse pressed on a link or a picture would drag it out of the page
+      // instead, and the browser would cancel the swipe's pointer.
+      onDragStart={(e) => e.preventDefault()}
+      onClickCapture={(e) => {
+        if (!swiped.current) return;
+        swiped.current = false;
+        e.preventDefault();
+        e.stopPropagation();
+      }}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
+        swiped.current = false;
         drag.current = { x: e.clientX, y: e.clientY, lastX: e.clientX, horizontal: null, state: { dx: 0, armed: false } };
       }}
       onPointerMove={(e) => {
@@ -51,7 +64,10 @@ export function SwipeToReply({ children, onReply, enabled }: { children: ReactNo
           const ay = Math.abs(e.clientY - d.y);
           if (ax < 6 && ay < 6) return;
           d.horizontal = ax > ay;
-          if (d.horizontal) (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+          if (d.horizontal) {
+            swiped.current = true;
+            (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+          }
         }
         if (!d.horizontal) return;
         const next = swipeUpdate(d.state, e.clientX - d.lastX);
@@ -76,9 +92,7 @@ export function SwipeToReply({ children, onReply, enabled }: { children: ReactNo
       >
         <path d={REPLY_PATH} />
       </svg>
-      <div style={{ transform: s.dx ? `translateX(${s.dx}px)` : undefined, transition: s.dx === 0 ? 'transform 150ms ease-out' : 'none' }}>
-        {children}
-      </div>
+      <div style={{ transform: s.dx ? `translateX(${s.dx}px)` : undefined, transition: s.dx === 0 ? 'transform 150ms ease-out' : 'none' }}>{children}</div>
     </div>
   );
 }

@@ -634,7 +634,7 @@ export class E2E extends Notifier {
   /** A fresh path in the temporary folder; the random part keeps parallel uploads apart. */
   async _tempFile(): Promise<string> {
     const fs = files();
-    const dir = joinPath(await fs.supportDir(), 'tmp');
+    const dir = await fs.tempDir();
     await fs.mkdirs(dir);
     return joinPath(dir, `e2e_up_${now() * 1000}_${b64url(randomBytes(9))}`);
   }

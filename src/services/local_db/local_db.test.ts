@@ -116,9 +116,29 @@ describe('schema', () => {
     const s = await shape(driver);
     expect(s.version).toBe(5);
     expect((s.columns as { name: string }[]).map((c) => c.name)).toEqual([
-      'id', 'chat_id', 'version', 'sender_id', 'type', 'text', 'media_id', 'thumb_media_id', 'meta', 'reply_to',
-      'created_at', 'delivered_at', 'read_at', 'deleted', 'send_state', 'local_path', 'thumb_local_path',
-      'edited_at', 'reactions', 'starred', 'expires_at', 'votes', 'opened_by',
+      'id',
+      'chat_id',
+      'version',
+      'sender_id',
+      'type',
+      'text',
+      'media_id',
+      'thumb_media_id',
+      'meta',
+      'reply_to',
+      'created_at',
+      'delivered_at',
+      'read_at',
+      'deleted',
+      'send_state',
+      'local_path',
+      'thumb_local_path',
+      'edited_at',
+      'reactions',
+      'starred',
+      'expires_at',
+      'votes',
+      'opened_by',
     ]);
     expect((s.index as { name: string }[]).map((c) => c.name)).toEqual(['chat_id', 'created_at', 'id']);
   });
@@ -393,11 +413,23 @@ describe('writes', () => {
     }
     // The page and its cursor still go in together once the write works.
     await LocalDb.upsertMessages([m('k1', { version: 2, text: 'page 1 again' }), m('k2', { text: 'page 2' })], { cursor: '9' });
-    expect([await LocalDb.syncCursor(), (await LocalDb.messageById('k1'))?.text, (await LocalDb.messageById('k2'))?.text]).toEqual([9, 'page 1 again', 'page 2']);
+    expect([await LocalDb.syncCursor(), (await LocalDb.messageById('k1'))?.text, (await LocalDb.messageById('k2'))?.text]).toEqual([
+      9,
+      'page 1 again',
+      'page 2',
+    ]);
   });
 
   it('removes, stores chats and users whole, skips an unreadable chat row, and wipes', async () => {
-    const chat = new Chat({ id: 'c1', type: 'direct', createdBy: 1, createdAt: T0, version: 3, members: [new ChatMember(1, 'admin'), new ChatMember(2, 'member')], lastReadAt: 5 });
+    const chat = new Chat({
+      id: 'c1',
+      type: 'direct',
+      createdBy: 1,
+      createdAt: T0,
+      version: 3,
+      members: [new ChatMember(1, 'admin'), new ChatMember(2, 'member')],
+      lastReadAt: 5,
+    });
     const user = new UserProfile({ id: 2, username: 'bo', displayName: 'Bo', phone: '+15551234', contactName: 'Bobby' });
     await LocalDb.upsertChats([chat]);
     await LocalDb.upsertChats([new Chat({ ...chat, lastReadAt: 9, pinnedMessages: [] })]);
@@ -472,6 +504,16 @@ describe('restore from a history backup', () => {
     await expect(LocalDb.restoreMessages([m('fresh').toRow() as unknown as Record<string, unknown>, noVersion])).rejects.toThrow(/version/);
     expect(await LocalDb.messageById('fresh')).toBeNull();
   });
+
+  it('keeps a waiting row under a still waiting backup row without a version, and restores the rest', async () => {
+    const waiting = { meta: { e2e: 'pending', raw: {} }, version: 3 };
+    await LocalDb.upsertMessage(m('w', waiting));
+    const { version: _v, ...noVersion } = m('w', waiting).toRow();
+    const count = await LocalDb.restoreMessages([{ ...noVersion, starred: 1 }, m('fresh').toRow() as unknown as Record<string, unknown>]);
+    expect(count).toBe(1);
+    expect(await LocalDb.messageById('w')).toMatchObject({ version: 3, starred: true, meta: { e2e: 'pending' } });
+    expect(await LocalDb.messageById('fresh')).not.toBeNull();
+  });
   it.each<[string, Record<string, unknown>, RegExp]>([
     ['without an id', { id: null }, /without an id/],
     ['with a list in a column', { reactions: [{ userId: 1, emoji: 'x' }] }, /holds a list/],
@@ -501,12 +543,7 @@ describe('access layer', () => {
   });
 
   it('a failing batch leaves nothing behind', async () => {
-    await expect(
-      driver.batch([
-        { sql: "INSERT INTO kv (k, v) VALUES ('b', '1')" },
-        { sql: 'INSERT INTO nowhere VALUES (1)' },
-      ]),
-    ).rejects.toThrow();
+    await expect(driver.batch([{ sql: "INSERT INTO kv (k, v) VALUES ('b', '1')" }, { sql: 'INSERT INTO nowhere VALUES (1)' }])).rejects.toThrow();
     expect(await LocalDb.getKv('b')).toBeNull();
   });
 });

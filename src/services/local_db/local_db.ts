@@ -463,13 +463,11 @@ export class LocalDb {
         const starred = storedStarred || Number(row.starred) === 1;
         const storedPending = typeof stored.meta === 'string' && stored.meta.includes('"e2e":"pending"');
         const backupPending = typeof row.meta === 'string' && row.meta.includes('"e2e":"pending"');
-        let newer = false;
-        if (!(storedPending && !backupPending)) {
-          if (typeof row.version !== 'number' && typeof row.version !== 'bigint') {
-            throw new Error('backup row without a version');
-          }
-          newer = Number(stored.version) < Number(row.version);
-        }
+        // A waiting stored row can be left as it is, so a backup row without a
+        // version fails the restore only over a row that is not waiting.
+        const hasVersion = typeof row.version === 'number' || typeof row.version === 'bigint';
+        if (!hasVersion && !storedPending) throw new Error('backup row without a version');
+        const newer = hasVersion && Number(stored.version) < Number(row.version);
         if ((storedPending && !backupPending) || newer) {
           row.starred = starred ? 1 : 0;
           if (!keys.includes('starred')) keys.push('starred');
