@@ -5,17 +5,18 @@
 //
 // Every heavy step (identity and prekey making, signing and checking prekeys,
 // sealing, opening, file encryption, safety numbers) runs on the crypto pool,
-// which uses background workers in the browser and runs inline in Node.
+// which uses background workers in the browser and runs inline in Node
+// (e2e_background.ts). The directory's view of other devices is key_directory.ts,
+// the stored ring's form key_ring_record.ts, media keys media_keys.ts.
 
 import { debugLog } from '../debug_log';
-import { Api, ApiException, FormatException } from '../api';
-import { LocalDb } from '../local_db/local_db';
+import { Api, ApiException } from '../api';
 import { Session } from '../session';
 import { secureStorage, SecureStorageUnreadable } from '../../platform/secure_storage';
-import { files, joinPath, readableOf, writeStream } from '../../platform/files';
+import { files, joinPath } from '../../platform/files';
 import { now } from '../../utils/clock';
 import { Emitter, Notifier } from '../../utils/notifier';
-import { checkId, checkUserId, pathSegment } from '../../utils/ids';
+import { checkUserId, pathSegment } from '../../utils/ids';
 import { isMap } from '../../models/json_fields';
 import {
   b64,
@@ -25,7 +26,6 @@ import {
   DeviceKey,
   equalBytes,
   FormatError,
-  fromB64,
   identityToJson,
   liveContext,
   msgContext,
@@ -33,25 +33,45 @@ import {
   signCallSdp,
   signedPreKeyToJson,
   statusContext,
-  verifiedPreKeyEntry,
   verifyCallSdp,
   type CallKind,
   type CallSignature,
-  type DeviceIdentityData,
   type DeviceKeyData,
   type Envelope,
   type JsonMap,
-  type PreKey,
   type PreKeyData,
   type PreKeyTarget,
   type Recipient,
-  type SignedPreKey,
 } from './crypto_core';
 import { cryptoPool } from './crypto_pool';
+import {
+  _checkPreKeysInBackground,
+  _decryptFileInBackground,
+  _encryptFileInBackground,
+  _loadIdentities,
+  _newPreKeyInBackground,
+  _openInBackground,
+  _sealInBackground,
+  _signPreKeyInBackground,
+} from './e2e_background';
+import { KeyDirectory, signingKeyFingerprint } from './key_directory';
+import { mediaKey, rememberMediaKey } from './media_keys';
+import { KEYRING_KEY, NOT_JSON, parseRing, UNREADABLE_KEYRING_KEY, type RingRecord, type StoredRing } from './key_ring_record';
 
-export const KEYRING_KEY = 'e2e.keyring.v1';
-/** Where a ring that cannot be read is kept, as it was stored. */
-export const UNREADABLE_KEYRING_KEY = 'e2e.keyring.v1.unreadable';
+export {
+  _checkPreKeysInBackground,
+  _decryptFileInBackground,
+  _encryptFileInBackground,
+  _loadIdentities,
+  _newPreKeyInBackground,
+  _openInBackground,
+  _sealInBackground,
+  _signPreKeyInBackground,
+  KEYRING_KEY,
+  signingKeyFingerprint,
+  UNREADABLE_KEYRING_KEY,
+};
+
 export const BACKUP_KEY_ENTRY = 'e2e.backupkey.v1';
 
 const DAY_MS = 86_400_000;
@@ -69,101 +89,6 @@ export class E2EStateError extends Error {
   }
 }
 
-// ---- background steps ----------------------------------------------------------
-
-export function _loadIdentities(jsons: unknown[]): Promise<DeviceIdentity[]> {
-  return cryptoPool().loadIdentities(jsons);
-}
-
-export function _newPreKeyInBackground(at: number): Promise<PreKey> {
-  return cryptoPool().newPreKey(at);
-}
-
-export function _signPreKeyInBackground(identity: DeviceIdentityData, userId: number, prekey: PreKeyData): Promise<SignedPreKey> {
-  return cryptoPool().signPreKey(identity, userId, prekey);
-}
-
-export function _checkPreKeysInBackground(devices: DeviceKeyData[], verified: Iterable<string>): Promise<DeviceKey[]> {
-  return cryptoPool().checkPreKeys(devices, verified);
-}
-
-export function _sealInBackground(
-  payload: JsonMap,
-  ctx: string,
-  sender: DeviceIdentityData,
-  recipients: Recipient[],
-  prekeys: Map<string, PreKeyTarget>,
-): Promise<Envelope> {
-  return cryptoPool().sealEnvelope(payload, ctx, sender, recipients, prekeys);
-}
-
-export function _openInBackground(envelope: unknown, ctx: string, identity: DeviceIdentityData, sender: [string, Uint8Array]): Promise<JsonMap> {
-  return cryptoPool().openEnvelope(envelope, ctx, [identity], sender);
-}
-
-/** Streams inPath through a pool job into outPath; a failed output is removed, since it is never valid. */
-async function pipeFile(inPath: string, outPath: string, job: (source: ReadableStream<Uint8Array>) => Promise<ReadableStream<Uint8Array>>): Promise<void> {
-  const fs = files();
-  let out: ReadableStream<Uint8Array> | null = null;
-  try {
-    out = await job(readableOf(fs.readStream(inPath)));
-  } catch (err) {
-    await fs.delete(outPath).catch(() => undefined);
-    throw err;
-  }
-  await writeStream(fs, outPath, out, { removeOnFailure: true });
-}
-
-export function _encryptFileInBackground(inPath: string, outPath: string, key: Uint8Array): Promise<void> {
-  return pipeFile(inPath, outPath, (src) => cryptoPool().encryptFileStream(src, key));
-}
-
-export function _decryptFileInBackground(inPath: string, outPath: string, key: Uint8Array): Promise<void> {
-  return pipeFile(inPath, outPath, (src) => cryptoPool().decryptFileStream(src, key));
-}
-
-// ---- the key ring record -------------------------------------------------------
-
-interface RingRecord {
-  userId: number;
-  current: string | null;
-  devices: unknown[];
-}
-
-const NOT_JSON = 'key ring: not JSON';
-
-/** Reads the stored ring; errors never quote the text, which holds private seeds. */
-function parseRing(text: string): RingRecord {
-  let m: unknown;
-  try {
-    m = JSON.parse(text);
-  } catch {
-    throw new FormatError(NOT_JSON);
-  }
-  if (!isMap(m)) throw new FormatError('key ring: not a JSON object');
-  const { userId, current, devices } = m;
-  if (typeof userId !== 'number' || !Number.isSafeInteger(userId)) throw new FormatError('key ring: "userId" is not an integer');
-  if (current !== null && current !== undefined && typeof current !== 'string') throw new FormatError('key ring: "current" is not a text');
-  if (!Array.isArray(devices)) throw new FormatError('key ring: "devices" is not a list');
-  return { userId, current: (current as string | null | undefined) ?? null, devices };
-}
-
-/** What init found stored: this user's identities, or none, and whether the stored backup key may be another account's. */
-interface StoredRing {
-  identities: DeviceIdentity[];
-  current: string | null;
-  foreignBackupKey: boolean;
-}
-
-/** The fingerprint stored as "keys:<userId>": the sorted Ed25519 keys of the non-revoked devices. */
-export function signingKeyFingerprint(devices: readonly DeviceKeyData[]): string {
-  return devices
-    .filter((d) => d.revokedAt === null)
-    .map((d) => b64(d.ed25519))
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .join(',');
-}
-
 export interface SealingInput {
   recipients: Recipient[];
   prekeys: Map<string, PreKeyTarget>;
@@ -178,19 +103,11 @@ export class E2E extends Notifier {
   identity: DeviceIdentity | null = null;
   private _ring = new Map<string, DeviceIdentity>();
   private _userId: number | null = null;
-  private readonly _cache = new Map<number, DeviceKey[]>();
-  private readonly _inFlight = new Map<number, Promise<DeviceKey[]>>();
   /** Users whose set of device signing keys changed. */
   readonly keysChanged = new Emitter<number>();
+  private readonly _directory = new KeyDirectory(() => this._userId, this.keysChanged);
   private _registered = false;
   private _rotation: Promise<void> | null = null;
-  private readonly _verifiedPreKeys = new Set<string>();
-  // Raised at sign-out and when another user's ring is loaded, so that a
-  // directory answer still on its way cannot fill the cache or the local
-  // database of the next session.
-  private _generation = 0;
-  private _remembering: Promise<void> = Promise.resolve();
-  private static _mediaKeys: Promise<void> = Promise.resolve();
 
   private constructor() {
     super();
@@ -225,9 +142,7 @@ export class E2E extends Notifier {
     for (const d of stored.identities) if (!ring.has(d.id)) ring.set(d.id, d);
     const identity = stored.current !== null ? (ring.get(stored.current) ?? null) : null;
     if (this._userId !== me) {
-      this._cache.clear();
-      this._inFlight.clear();
-      this._generation++;
+      this._directory.reset();
       cryptoPool().dropKeys();
     }
     this._ring = ring;
@@ -391,9 +306,7 @@ export class E2E extends Notifier {
   async unregister(): Promise<void> {
     const deviceId = this.identity?.id ?? null;
     this._registered = false;
-    this._cache.clear();
-    this._inFlight.clear();
-    this._generation++;
+    this._directory.reset();
     cryptoPool().dropKeys();
     if (deviceId === null) return;
     try {
@@ -419,88 +332,30 @@ export class E2E extends Notifier {
   // ---- key directory ------------------------------------------------------------
 
   /** Every device of the user, revoked ones included, in the directory's order. */
-  keysOf(userId: number, { refresh = false }: { refresh?: boolean } = {}): Promise<DeviceKey[]> {
-    checkUserId(userId);
-    if (!refresh) {
-      const cached = this._cache.get(userId);
-      if (cached) return Promise.resolve(cached);
-    }
-    const running = this._inFlight.get(userId);
-    if (running) return running;
-    const request = this._fetch([userId]).then((m) => m.get(userId) ?? []);
-    this._inFlight.set(userId, request);
-    request
-      .finally(() => {
-        if (this._inFlight.get(userId) === request) this._inFlight.delete(userId);
-      })
-      .catch(() => undefined);
-    return request;
+  keysOf(userId: number, opts: { refresh?: boolean } = {}): Promise<DeviceKey[]> {
+    return this._directory.keysOf(userId, opts);
   }
 
-  async refreshUsers(userIds: Iterable<number>): Promise<void> {
-    const ids = [...new Set(userIds)];
-    if (ids.length === 0) return;
-    await this._fetch(ids);
+  refreshUsers(userIds: Iterable<number>): Promise<void> {
+    return this._directory.refreshUsers(userIds);
   }
 
   /** The server says the user's devices changed: re-read them when this phone has looked them up before. */
   onKeysChanged(userId: number): void {
-    if (!this._cache.has(userId) && userId !== this._userId) return;
-    this.keysOf(userId, { refresh: true }).catch(() => undefined);
+    this._directory.onKeysChanged(userId);
   }
 
-  async _fetch(userIds: readonly number[]): Promise<Map<number, DeviceKey[]>> {
-    const ids = userIds.map((u) => checkUserId(u));
-    const generation = this._generation;
-    const answer = await Api.get('/keys?userIds=' + ids.join(','));
-    const list = answer['keys'];
-    if (!Array.isArray(list)) throw new FormatException('key directory: "keys" must be a list');
-    const result = new Map<number, DeviceKey[]>(ids.map((u) => [u, []]));
-    // Keys of users that were not asked for are dropped before any checking.
-    const wanted = list.map((j) => DeviceKey.fromJson(j)).filter((k) => result.has(k.userId));
-    for (const k of await this._checkPreKeys(wanted)) result.get(k.userId)!.push(k);
-    if (generation === this._generation) {
-      for (const [u, devices] of result) await this._remember(u, devices);
-    }
-    return result;
+  _fetch(userIds: readonly number[]): Promise<Map<number, DeviceKey[]>> {
+    return this._directory._fetch(userIds);
   }
 
   /** The same devices, each without its prekey when the prekey's signature does not hold. */
-  async _checkPreKeys(devices: readonly DeviceKeyData[]): Promise<DeviceKey[]> {
-    const unverified = devices.some((d) => d.prekey && !this._verifiedPreKeys.has(verifiedPreKeyEntry(d)!));
-    if (!unverified) return devices.map((d) => (d instanceof DeviceKey ? d : DeviceKey.from(d)));
-    const checked = await _checkPreKeysInBackground([...devices], this._verifiedPreKeys);
-    const lost: string[] = [];
-    checked.forEach((d, i) => {
-      if (d.prekey) this._verifiedPreKeys.add(verifiedPreKeyEntry(d)!);
-      else if (devices[i].prekey) lost.push(d.deviceId);
-    });
-    if (lost.length > 0) debugLog('ignored prekeys with a bad signature: ' + lost.join(', '));
-    return checked;
+  _checkPreKeys(devices: readonly DeviceKeyData[]): Promise<DeviceKey[]> {
+    return this._directory._checkPreKeys(devices);
   }
 
   _remember(userId: number, devices: DeviceKey[]): Promise<void> {
-    this._cache.set(userId, devices);
-    if (userId === this._userId) return Promise.resolve();
-    // One at a time, so two answers for one user cannot both signal one change.
-    const run = this._remembering.then(() => this._compareFingerprint(userId, devices));
-    this._remembering = run.catch(() => undefined);
-    return run;
-  }
-
-  private async _compareFingerprint(userId: number, devices: readonly DeviceKey[]): Promise<void> {
-    const key = 'keys:' + userId;
-    const fresh = signingKeyFingerprint(devices);
-    const stored = await LocalDb.getKv(key);
-    if (fresh === stored) return;
-    if (fresh === '') {
-      // An empty answer never replaces a known set: otherwise one empty answer
-      // between two different sets would hide the change.
-      if (stored === null) await LocalDb.setKv(key, '');
-      return;
-    }
-    await LocalDb.setKv(key, fresh);
-    if (stored !== null && stored !== '') this.keysChanged.emit(userId);
+    return this._directory._remember(userId, devices);
   }
 
   // ---- sealing and opening ------------------------------------------------------
@@ -546,10 +401,10 @@ export class E2E extends Notifier {
     if (refresh) {
       await this.refreshUsers(users);
     } else {
-      const missing = users.filter((u) => !this._cache.has(u));
+      const missing = users.filter((u) => this._directory.cached(u) === undefined);
       if (missing.length > 0) await this._fetch(missing);
     }
-    return users.flatMap((u) => (this._cache.get(u) ?? []).filter((d) => d.revokedAt === null));
+    return users.flatMap((u) => (this._directory.cached(u) ?? []).filter((d) => d.revokedAt === null));
   }
 
   /**
@@ -639,32 +494,13 @@ export class E2E extends Notifier {
     return joinPath(dir, `e2e_up_${now() * 1000}_${b64url(randomBytes(9))}`);
   }
 
-  static async mediaKey(mediaId: string): Promise<Uint8Array | null> {
-    const v = await LocalDb.getKv('mk:' + checkId(mediaId, 'media id'));
-    if (v === null || v === '') return null;
-    return fromB64(v, 'media key');
+  static mediaKey(mediaId: string): Promise<Uint8Array | null> {
+    return mediaKey(mediaId);
   }
 
-  /**
-   * Stores the key of a media file. A media id keeps the first key stored for
-   * it: a later message naming the same id with another key cannot take the
-   * file away from the messages that already show it.
-   */
-  static async rememberMediaKey(mediaId: string, keyB64: string): Promise<void> {
-    checkId(mediaId, 'media id');
-    if (fromB64(keyB64, 'media key').length !== 32) throw new FormatError('a media key must be 32 bytes');
-    const run = E2E._mediaKeys.then(async () => {
-      const entry = 'mk:' + mediaId;
-      const stored = await LocalDb.getKv(entry);
-      if (stored === keyB64) return;
-      if (stored !== null && stored !== '') {
-        debugLog(`kept the stored key of media ${mediaId}: another key arrived for it`);
-        return;
-      }
-      await LocalDb.setKv(entry, keyB64);
-    });
-    E2E._mediaKeys = run.catch(() => undefined);
-    await run;
+  /** Stores the key of a media file; a media id keeps the first key stored for it. */
+  static rememberMediaKey(mediaId: string, keyB64: string): Promise<void> {
+    return rememberMediaKey(mediaId, keyB64);
   }
 
   // ---- call descriptions and safety numbers -----------------------------------------
