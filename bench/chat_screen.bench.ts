@@ -37,7 +37,9 @@ const f0 = (x: number) => x.toFixed(0);
 function line(what: string, runs: number[]): void {
   if (runs.length === 0) return;
   const m = median(runs);
-  console.log(`${what}: median ${f0(m)} ms over ${runs.length} (first ${f0(runs[0])}, max ${f0(Math.max(...runs))})   goal under ${GOAL_MS} ms: ${m < GOAL_MS ? 'met' : 'NOT met'}`);
+  console.log(
+    `${what}: median ${f0(m)} ms over ${runs.length} (first ${f0(runs[0])}, max ${f0(Math.max(...runs))})   goal under ${GOAL_MS} ms: ${m < GOAL_MS ? 'met' : 'NOT met'}`,
+  );
 }
 
 function ensureBuilt(): string {
@@ -55,15 +57,37 @@ function ensureBuilt(): string {
  * messages is larger than a pipe holds, and the seeder exits right after
  * writing it, which cuts a piped copy short.
  */
-function seed(o: SeedOptions & { slot: [number, number]; prefix: string; members: number[]; dataDir: string; spanMs: number; endAt: number }): Promise<SeedResult> {
+function seed(
+  o: SeedOptions & { slot: [number, number]; prefix: string; members: number[]; dataDir: string; spanMs: number; endAt: number },
+): Promise<SeedResult> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kalivora-seed-'));
   const outFile = path.join(dir, 'result.json');
   const fd = openSync(outFile, 'w');
   const args = [
-    'node_modules/tsx/dist/cli.mjs', 'test/harness/seed_chat.ts',
-    '--url', o.url, '--user', o.username, '--password', o.password, '--chat', o.chatId, '--count', String(o.count),
-    '--prefix', o.prefix, '--members', o.members.join(','), '--data', o.dataDir,
-    '--span-ms', String(Math.round(o.spanMs)), '--end-at', String(Math.round(o.endAt)), '--slot', `${o.slot[0]}/${o.slot[1]}`,
+    'node_modules/tsx/dist/cli.mjs',
+    'test/harness/seed_chat.ts',
+    '--url',
+    o.url,
+    '--user',
+    o.username,
+    '--password',
+    o.password,
+    '--chat',
+    o.chatId,
+    '--count',
+    String(o.count),
+    '--prefix',
+    o.prefix,
+    '--members',
+    o.members.join(','),
+    '--data',
+    o.dataDir,
+    '--span-ms',
+    String(Math.round(o.spanMs)),
+    '--end-at',
+    String(Math.round(o.endAt)),
+    '--slot',
+    `${o.slot[0]}/${o.slot[1]}`,
   ];
   return new Promise<SeedResult>((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', fd, 'pipe'] });
@@ -126,7 +150,7 @@ function timeOpen(page: Page, title: string, newestId: string): Promise<number> 
         const list = lists[lists.length - 1];
         const row = list?.querySelector(`.chat-row[data-message-id="${newestId}"]`);
         // The list hides its rows while it scrolls to the first one it shows.
-        const hidden = (list?.classList.contains('conv-list-placing') ?? true);
+        const hidden = list?.classList.contains('conv-list-placing') ?? true;
         if (row && !hidden && row.getBoundingClientRect().height > 0) break;
         if (performance.now() > until) throw new Error('the first page did not appear within 10 s');
       }
@@ -159,7 +183,7 @@ function timeJump(page: Page, messageId: string): Promise<number> {
       const lists = document.querySelectorAll('.conv-list');
       const list = lists[lists.length - 1];
       const row = list?.querySelector<HTMLElement>(`.chat-row[data-message-id="${id}"]`);
-      const hidden = (list?.classList.contains('conv-list-placing') ?? true);
+      const hidden = list?.classList.contains('conv-list-placing') ?? true;
       if (row && !hidden && row.dataset.highlighted === 'true') {
         const r = row.getBoundingClientRect();
         const box = list.getBoundingClientRect();
@@ -215,12 +239,22 @@ export async function run(): Promise<void> {
     await first.close();
 
     const seedStart = Date.now();
-    const common = { url: server.url, chatId, count: TOTAL / 2, members: [a.id, b.id], dataDir: server.dataDir, spanMs: 30 * DAY, endAt: Date.now() - 5 * 60_000 };
+    const common = {
+      url: server.url,
+      chatId,
+      count: TOTAL / 2,
+      members: [a.id, b.id],
+      dataDir: server.dataDir,
+      spanMs: 30 * DAY,
+      endAt: Date.now() - 5 * 60_000,
+    };
     const [fromA, fromB] = await Promise.all([
       seed({ ...common, username: a.username, password: a.password, prefix: 'From Ada', slot: [0, 2] }),
       seed({ ...common, username: b.username, password: b.password, prefix: 'From Ben', slot: [1, 2] }),
     ]);
-    const all = [...fromA.ids.map((id, i) => ({ id, at: fromA.createdAt[i] })), ...fromB.ids.map((id, i) => ({ id, at: fromB.createdAt[i] }))].sort((x, y) => x.at - y.at);
+    const all = [...fromA.ids.map((id, i) => ({ id, at: fromA.createdAt[i] })), ...fromB.ids.map((id, i) => ({ id, at: fromB.createdAt[i] }))].sort(
+      (x, y) => x.at - y.at,
+    );
     console.log(`seeded ${all.length} sealed messages from two phones in ${f0((Date.now() - seedStart) / 1000)} s`);
     const newest = all[all.length - 1];
     const target = all[all.length - 1 - BACK];
@@ -237,7 +271,12 @@ export async function run(): Promise<void> {
     }
     const state = pulled ? await pullDone(page, TOTAL / 2, pullStart + PULL_WAIT_MS) : 'slow';
     const pullS = (Date.now() - pullStart) / 1000;
-    const badge = (await page.locator('.chat-tile-badge').first().textContent().catch(() => null)) ?? 'none';
+    const badge =
+      (await page
+        .locator('.chat-tile-badge')
+        .first()
+        .textContent()
+        .catch(() => null)) ?? 'none';
     if (state === 'done') {
       console.log(`pull of ${TOTAL} messages stored in ${pullS.toFixed(1)} s (unread badge ${badge}, as expected)`);
     } else {

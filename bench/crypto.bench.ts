@@ -26,21 +26,25 @@ function printFile(where: string, f: FileFigures): void {
   const re = f.encryptMBs / f.webcryptoEncryptMBs;
   const rd = f.decryptMBs / f.webcryptoDecryptMBs;
   console.log(`encrypted file, ${f.mib} MiB, ${where}:`);
-  console.log(`  encrypt ${f0(f.encryptMBs)} MB/s   WebCrypto AES-256-GCM in 64 KiB pieces ${f0(f.webcryptoEncryptMBs)} MB/s   ratio ${f2(re)} (goal >= 0.8: ${verdict(re >= 0.8)})`);
-  console.log(`  decrypt ${f0(f.decryptMBs)} MB/s   WebCrypto AES-256-GCM in 64 KiB pieces ${f0(f.webcryptoDecryptMBs)} MB/s   ratio ${f2(rd)} (goal >= 0.8: ${verdict(rd >= 0.8)})`);
+  console.log(
+    `  encrypt ${f0(f.encryptMBs)} MB/s   WebCrypto AES-256-GCM in 64 KiB pieces ${f0(f.webcryptoEncryptMBs)} MB/s   ratio ${f2(re)} (goal >= 0.8: ${verdict(re >= 0.8)})`,
+  );
+  console.log(
+    `  decrypt ${f0(f.decryptMBs)} MB/s   WebCrypto AES-256-GCM in 64 KiB pieces ${f0(f.webcryptoDecryptMBs)} MB/s   ratio ${f2(rd)} (goal >= 0.8: ${verdict(rd >= 0.8)})`,
+  );
 }
 
 function printSealing(where: string, rows: SealFigures[]): void {
   console.log(`sealing one payload, ${where} (median):`);
   for (const r of rows) {
-    console.log(`  ${String(r.devices).padStart(4)} devices: seal ${f1(r.sealMs).padStart(7)} ms   open ${f1(r.openMs).padStart(5)} ms   envelope ${r.envelopeBytes} bytes`);
+    console.log(
+      `  ${String(r.devices).padStart(4)} devices: seal ${f1(r.sealMs).padStart(7)} ms   open ${f1(r.openMs).padStart(5)} ms   envelope ${r.envelopeBytes} bytes`,
+    );
   }
 }
 
 function printCurves(where: string, c: CurveFigures): void {
-  console.log(
-    `curves, ${where}: X25519 ${f0(c.x25519PerSec)}/s   Ed25519 sign ${f0(c.ed25519SignPerSec)}/s   verify ${f0(c.ed25519VerifyPerSec)}/s`,
-  );
+  console.log(`curves, ${where}: X25519 ${f0(c.x25519PerSec)}/s   Ed25519 sign ${f0(c.ed25519SignPerSec)}/s   verify ${f0(c.ed25519VerifyPerSec)}/s`);
 }
 
 function nodeOneCall(mib: number): { enc: number; dec: number } {
@@ -87,7 +91,9 @@ async function argon2(): Promise<void> {
   }
   const nativeMs = Math.min(...native);
   const ratio = oursMs / nativeMs;
-  console.log(`Argon2id (m=19456 KiB, t=2, p=1): hash-wasm ${f0(oursMs)} ms   argon2 command ${f0(nativeMs)} ms (process start included)   ratio ${f2(ratio)} (goal <= 3: ${verdict(ratio <= 3)})`);
+  console.log(
+    `Argon2id (m=19456 KiB, t=2, p=1): hash-wasm ${f0(oursMs)} ms   argon2 command ${f0(nativeMs)} ms (process start included)   ratio ${f2(ratio)} (goal <= 3: ${verdict(ratio <= 3)})`,
+  );
 }
 
 async function chromium(): Promise<void> {

@@ -93,7 +93,9 @@ export async function run(): Promise<void> {
     const rawSealMs = await median(ROUNDS, () => sealEnvelope(PAYLOAD, CTX, me, recipients, prekeys));
 
     console.log(`sealing one message for ${USERS} users x ${DEVICES} devices (+ own): ${wraps} wraps, Node (median of ${ROUNDS}):`);
-    console.log(`  service, cached directory     ${f1(cachedMs).padStart(7)} ms   crypto_core sealEnvelope ${f1(rawSealMs)} ms   ratio ${f2(cachedMs / rawSealMs)}`);
+    console.log(
+      `  service, cached directory     ${f1(cachedMs).padStart(7)} ms   crypto_core sealEnvelope ${f1(rawSealMs)} ms   ratio ${f2(cachedMs / rawSealMs)}`,
+    );
     console.log(`  service, directory refreshed  ${f1(refreshMs).padStart(7)} ms   (GET /keys for ${USERS + 1} users, prekeys known)`);
     console.log(
       `  service, first seal           ${f1(coldMs).padStart(7)} ms   crypto_core checkPreKeys ${f1(rawCheckMs)} ms + sealEnvelope ${f1(rawSealMs)} ms   ratio ${f2(coldMs / (rawCheckMs + rawSealMs))}`,

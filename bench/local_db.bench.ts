@@ -148,7 +148,17 @@ export async function run(): Promise<void> {
   const browser = await inChromium();
   const pad = (s: string, n: number) => s.padEnd(n);
   const ms = (x: number | undefined) => (x === undefined ? '-' : x.toFixed(2) + ' ms');
-  console.log(pad('operation', 20) + pad('native', 12) + pad('SQL only', 12) + pad('SELECT *', 12) + pad('LocalDb Node', 14) + pad('ratio', 8) + pad('Chromium', 12) + pad('ratio', 8) + 'goal');
+  console.log(
+    pad('operation', 20) +
+      pad('native', 12) +
+      pad('SQL only', 12) +
+      pad('SELECT *', 12) +
+      pad('LocalDb Node', 14) +
+      pad('ratio', 8) +
+      pad('Chromium', 12) +
+      pad('ratio', 8) +
+      'goal',
+  );
   const fails: string[] = [];
   for (const name of Object.keys(nat)) {
     const n = nat[name];
@@ -164,7 +174,15 @@ export async function run(): Promise<void> {
       if (c >= 10) fails.push('first page: over 10 ms in Chromium');
     }
     console.log(
-      pad(name, 20) + pad(ms(n), 12) + pad(ms(sqlOnly[name]), 12) + pad(ms(plainFigures[name]), 12) + pad(ms(o), 14) + pad(r.toFixed(2) + 'x', 8) + pad(ms(c), 12) + pad(rc === undefined ? '-' : rc.toFixed(2) + 'x', 8) + goal,
+      pad(name, 20) +
+        pad(ms(n), 12) +
+        pad(ms(sqlOnly[name]), 12) +
+        pad(ms(plainFigures[name]), 12) +
+        pad(ms(o), 14) +
+        pad(r.toFixed(2) + 'x', 8) +
+        pad(ms(c), 12) +
+        pad(rc === undefined ? '-' : rc.toFixed(2) + 'x', 8) +
+        goal,
     );
   }
   console.log(

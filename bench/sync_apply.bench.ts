@@ -197,8 +197,9 @@ export async function run(): Promise<void> {
     setSecureStorage(new MemorySecureStorage());
     const me = await createUser(server.db, { username: 'reader', password: 'reader-pass', displayName: 'Reader' });
     const sender = await createUser(server.db, { username: 'writer', password: 'writer-pass', displayName: 'Writer' });
-    const chatIds = Array.from({ length: CHATS }, (_, i) =>
-      createChat(server.db, { type: 'group', name: `Chat ${i}`, createdBy: sender.id, members: [{ userId: me.id }] }).id,
+    const chatIds = Array.from(
+      { length: CHATS },
+      (_, i) => createChat(server.db, { type: 'group', name: `Chat ${i}`, createdBy: sender.id, members: [{ userId: me.id }] }).id,
     );
     await Api.login(server.url, 'reader', 'reader-pass');
     await E2E.instance.init();

@@ -101,7 +101,9 @@ test.describe('message actions', () => {
     await theirs.getByRole('button', { name: '😂' }).click();
     for (const p of [pa, pb]) await expect(bubble(p, 'Edited text').getByRole('button', { name: /^Reactions 😂/ })).toBeVisible();
     // The reactors' list names who.
-    await bubble(pa, 'Edited text').getByRole('button', { name: /^Reactions/ }).click();
+    await bubble(pa, 'Edited text')
+      .getByRole('button', { name: /^Reactions/ })
+      .click();
     const list = pa.locator('.reaction-list');
     await expect(list.locator('.app-sheet-heading')).toHaveText('1 reaction');
     await expect(list.locator('.reaction-list-row')).toContainText(b.displayName);
@@ -116,7 +118,9 @@ test.describe('message actions', () => {
     await expect(again.getByRole('button', { name: '😂' })).toHaveAttribute('aria-pressed', 'true');
     await again.getByRole('button', { name: '😂' }).click();
     await expect(bubble(pa, 'Edited text').getByRole('button', { name: 'Reactions 🔥' })).toBeVisible();
-    await bubble(pa, 'Edited text').getByRole('button', { name: /^Reactions/ }).click();
+    await bubble(pa, 'Edited text')
+      .getByRole('button', { name: /^Reactions/ })
+      .click();
     await expect(pa.locator('.reaction-list-row')).toHaveText(/You.*Tap to remove.*🔥/);
     await pa.locator('.reaction-list-row').click();
     await expect(bubble(pb, 'Edited text').getByRole('button', { name: /^Reactions/ })).toHaveCount(0);
@@ -380,7 +384,9 @@ test.describe('actions the server refuses', () => {
     await expect(toast(pa, 'This poll is closed')).toBeVisible();
     await expect(tea).toHaveAttribute('aria-checked', 'false');
 
-    await pa.route('**/chats/*/pins', (route) => route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: 'Only admins can pin messages in this group' }) }));
+    await pa.route('**/chats/*/pins', (route) =>
+      route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: 'Only admins can pin messages in this group' }) }),
+    );
     await action(pa, bubble(pa, 'Target text'), 'Pin for everyone');
     await expect(toast(pa, 'Only admins can pin messages in this group')).toBeVisible();
     await pa.unroute('**/chats/*/pins');

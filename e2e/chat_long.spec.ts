@@ -110,7 +110,10 @@ async function longChat(browser: Browser, standIn: StandIn) {
   const fromB = await runSeeder({ ...common, username: b.username, password: b.password, prefix: 'From Ben', slot: [1, 2] });
   const fromA = await runSeeder({ ...common, username: a.username, password: a.password, prefix: 'From Ada', slot: [0, 2] });
   // Oldest first over both senders, as the server now holds them.
-  const all = [...fromA.ids.map((id, i) => ({ id, at: fromA.createdAt[i], own: false })), ...fromB.ids.map((id, i) => ({ id, at: fromB.createdAt[i], own: true }))].sort((x, y) => x.at - y.at);
+  const all = [
+    ...fromA.ids.map((id, i) => ({ id, at: fromA.createdAt[i], own: false })),
+    ...fromB.ids.map((id, i) => ({ id, at: fromB.createdAt[i], own: true })),
+  ].sort((x, y) => x.at - y.at);
   const position = new Map(all.map((m, i) => [m.id, i]));
 
   const page = await ctx.newPage();
@@ -176,7 +179,10 @@ test.describe('a long chat', () => {
     }
     expect(oldestSeen).toBeLessThanOrEqual(all.length - 700);
     // Older days carry their own chips, named by weekday or date.
-    expect([...chips].some((t) => !/^(Today|Yesterday)$/.test(t)), `chips seen: ${[...chips].join(', ')}`).toBe(true);
+    expect(
+      [...chips].some((t) => !/^(Today|Yesterday)$/.test(t)),
+      `chips seen: ${[...chips].join(', ')}`,
+    ).toBe(true);
     await ctx.close();
   });
 });

@@ -221,7 +221,7 @@ test.describe('home screen', () => {
 });
 
 test.describe('app update', () => {
-  test('the banner and the update-required notice follow the server\'s version answer', async ({ page }) => {
+  test("the banner and the update-required notice follow the server's version answer", async ({ page }) => {
     const dir = mkdtempSync(join(tmpdir(), 'kalivora-version-'));
     const file = join(dir, 'version.json');
     const pkg = readFileSync('dist/index.html');

@@ -7,9 +7,7 @@ test('a second tab gets a clear message instead of a second writer, and opens on
 
   const second = await context.newPage();
   await second.goto(standIn.url);
-  await expect(second.getByRole('alert')).toHaveText(
-    'Kalivora is already open in another tab or window. Close it, then reload this page.',
-  );
+  await expect(second.getByRole('alert')).toHaveText('Kalivora is already open in another tab or window. Close it, then reload this page.');
 
   await first.close();
   await second.getByRole('button', { name: 'Reload' }).click();

@@ -23,10 +23,7 @@ const chromium = ensureChromium();
 step('typecheck', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('lint', ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings', '0']);
 step('format', ['node_modules/prettier/bin/prettier.cjs', '--check', '.']);
-step('unit tests', [
-  'node_modules/vitest/vitest.mjs', 'run',
-  '--reporter=default', '--reporter=json', `--outputFile.json=${results}/vitest.json`,
-]);
+step('unit tests', ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}/vitest.json`]);
 const built = step('build', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
 if (built) {
   step('browser tests', ['node_modules/@playwright/test/cli.js', 'test'], { CHROMIUM_PATH: chromium });
@@ -39,7 +36,7 @@ const unit = `${results}/vitest.json`;
 if (existsSync(unit)) {
   const j = JSON.parse(readFileSync(unit, 'utf8'));
   passed += j.numPassedTests ?? 0;
-  failed += (j.numFailedTests ?? 0);
+  failed += j.numFailedTests ?? 0;
   skipped += (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
   // A suite that fails to load counts no test but is a failure.
   failed += (j.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;

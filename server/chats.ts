@@ -57,26 +57,33 @@ export interface NewChat {
 }
 
 export function createChat(db: Db, input: NewChat): ChatRow {
-  return db.transaction(() => {
-    const at = now();
-    const members = [...input.members];
-    if (!members.some((m) => m.userId === input.createdBy)) {
-      members.unshift({ userId: input.createdBy, role: input.type === 'group' ? 'admin' : 'member' });
-    }
-    let key: string | null = null;
-    if (input.type === 'direct') {
-      const ids = [...new Set(members.map((m) => m.userId))];
-      if (ids.length > 2) throw new Error('a direct chat has at most two members');
-      key = directKey(ids[0], ids[1] ?? ids[0]);
-    }
-    const id = newId();
-    db.prepare(
-      `INSERT INTO chats (id, type, name, created_by, created_at, direct_key) VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(id, input.type, input.type === 'group' ? (input.name ?? null) : null, input.createdBy, at, key);
-    const add = db.prepare('INSERT OR IGNORE INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)');
-    for (const m of members) add.run(id, m.userId, m.role ?? 'member', at);
-    return getChat(db, id)!;
-  }).immediate();
+  return db
+    .transaction(() => {
+      const at = now();
+      const members = [...input.members];
+      if (!members.some((m) => m.userId === input.createdBy)) {
+        members.unshift({ userId: input.createdBy, role: input.type === 'group' ? 'admin' : 'member' });
+      }
+      let key: string | null = null;
+      if (input.type === 'direct') {
+        const ids = [...new Set(members.map((m) => m.userId))];
+        if (ids.length > 2) throw new Error('a direct chat has at most two members');
+        key = directKey(ids[0], ids[1] ?? ids[0]);
+      }
+      const id = newId();
+      db.prepare(`INSERT INTO chats (id, type, name, created_by, created_at, direct_key) VALUES (?, ?, ?, ?, ?, ?)`).run(
+        id,
+        input.type,
+        input.type === 'group' ? (input.name ?? null) : null,
+        input.createdBy,
+        at,
+        key,
+      );
+      const add = db.prepare('INSERT OR IGNORE INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)');
+      for (const m of members) add.run(id, m.userId, m.role ?? 'member', at);
+      return getChat(db, id)!;
+    })
+    .immediate();
 }
 
 /** Current members in the order they joined. */
@@ -180,9 +187,6 @@ export function coMemberIds(db: Db, userId: number): number[] {
 
 export function sharesChat(db: Db, a: number, b: number): boolean {
   return (
-    a === b ||
-    !!db
-      .prepare('SELECT 1 FROM chat_members x JOIN chat_members y ON y.chat_id = x.chat_id WHERE x.user_id = ? AND y.user_id = ? LIMIT 1')
-      .get(a, b)
+    a === b || !!db.prepare('SELECT 1 FROM chat_members x JOIN chat_members y ON y.chat_id = x.chat_id WHERE x.user_id = ? AND y.user_id = ? LIMIT 1').get(a, b)
   );
 }

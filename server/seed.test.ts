@@ -14,8 +14,20 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 const CHAT_KEYS = [
-  'id', 'type', 'createdBy', 'createdAt', 'version', 'members', 'left', 'lastReadAt', 'disappearSeconds',
-  'pinnedMessages', 'adminOnlyPins', 'adminOnlySend', 'archived', 'mutedUntil',
+  'id',
+  'type',
+  'createdBy',
+  'createdAt',
+  'version',
+  'members',
+  'left',
+  'lastReadAt',
+  'disappearSeconds',
+  'pinnedMessages',
+  'adminOnlyPins',
+  'adminOnlySend',
+  'archived',
+  'mutedUntil',
 ];
 
 describe('demo seed', () => {
@@ -32,7 +44,10 @@ describe('demo seed', () => {
     const direct = findDirectChat(srv.server.db, a.id, b.id)!;
     expect(chatJson(srv.server.db, direct.id, b.id)).toMatchObject({
       type: 'direct',
-      members: [{ userId: a.id, role: expect.any(String) }, { userId: b.id, role: expect.any(String) }],
+      members: [
+        { userId: a.id, role: expect.any(String) },
+        { userId: b.id, role: expect.any(String) },
+      ],
     });
     const groupId = chatIdsOfUser(srv.server.db, c.id).find((id) => id !== direct.id)!;
     const group = chatJson(srv.server.db, groupId, c.id)!;
@@ -70,8 +85,16 @@ describe('chat JSON', () => {
     const forY = chatJson(srv.server.db, chat.id, y.id)!;
     expect(Object.keys(forX)).toEqual(['id', 'type', 'name', ...CHAT_KEYS.slice(2)]);
     expect(forX).toMatchObject({
-      members: [{ userId: x.id, role: 'admin' }, { userId: y.id, role: 'member' }],
-      left: false, lastReadAt: 0, archived: false, mutedUntil: 0, pinnedMessages: [], adminOnlyPins: false,
+      members: [
+        { userId: x.id, role: 'admin' },
+        { userId: y.id, role: 'member' },
+      ],
+      left: false,
+      lastReadAt: 0,
+      archived: false,
+      mutedUntil: 0,
+      pinnedMessages: [],
+      adminOnlyPins: false,
     });
     expect(forX).not.toHaveProperty('pinnedAt');
     expect(forY).toMatchObject({ pinnedAt: 5, archived: true, mutedUntil: 9, lastReadAt: 7 });

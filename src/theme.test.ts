@@ -1,17 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ChatColors,
-  buildTheme,
-  contrastRatio,
-  cssColor,
-  cssRgb,
-  mix,
-  paletteById,
-  palettes,
-  themeBrightness,
-  themeVariables,
-  type Brightness,
-} from './theme';
+import { ChatColors, buildTheme, contrastRatio, cssColor, cssRgb, mix, paletteById, palettes, themeBrightness, themeVariables, type Brightness } from './theme';
 
 const look = (id: string, bubbleRadius = 18) => ({ palette: paletteById(id), bubbleRadius });
 

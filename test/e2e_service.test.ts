@@ -52,7 +52,7 @@ describe('encryption service across phones', () => {
   let ann2: Device;
   let ben1: Device;
 
-  it('registers, rotates and prunes prekeys on each phone\'s clock, and seals for every device of every reader', async () => {
+  it("registers, rotates and prunes prekeys on each phone's clock, and seals for every device of every reader", async () => {
     ann1 = await phone('ann1', ann);
     ann2 = await phone('ann2', ann);
     ben1 = await phone('ben1', ben);
@@ -124,7 +124,7 @@ describe('encryption service across phones', () => {
     expect(envelopeMissesReader(server.server.db, [ann.id, ben.id], env)).toBe(false);
   });
 
-  it('signals a changed set of another user\'s signing keys, never the first answer', async () => {
+  it("signals a changed set of another user's signing keys, never the first answer", async () => {
     const signals: number[] = [];
     e2e(ben1).keysChanged.subscribe((u) => signals.push(u));
     // What the sync engine does with the event.
@@ -158,7 +158,7 @@ describe('encryption service across phones', () => {
     await catPhone.close();
   });
 
-  it('keeps the device identity across sign-out and in; another user\'s sign-in replaces the ring', async () => {
+  it("keeps the device identity across sign-out and in; another user's sign-in replaces the ring", async () => {
     const id1 = e2e(ann1).identity!.id;
     const sealedBefore = await e2e(ann1).seal({ t: 'text', text: 'before' }, ctx(ann1), [ben.id]);
     await ann1.mods.flow.logout();
@@ -255,7 +255,9 @@ describe('a key ring that can no longer be read', () => {
     expect([b64(aside.iv), b64(new Uint8Array(aside.ct))]).toEqual(planted);
     const log = again.mods.debugLog.debugLines();
     expect(log).toContain('key ring unreadable, set aside: cannot be opened');
-    const ring = e2e(again).ring.map((d) => [d.id, b64(d.xSeed), b64(d.edSeed)]).flat();
+    const ring = e2e(again)
+      .ring.map((d) => [d.id, b64(d.xSeed), b64(d.edSeed)])
+      .flat();
     for (const secret of [...planted, oldId, ...ring]) {
       for (let i = 0; i + 8 <= secret.length; i++) expect(log.filter((l) => l.includes(secret.slice(i, i + 8)))).toEqual([]);
     }

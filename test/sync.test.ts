@@ -62,10 +62,14 @@ async function sendText(d: Device, text: string) {
 }
 
 async function arrived(d: Device, id: string, check: (m: NonNullable<Awaited<ReturnType<typeof stored>>>) => boolean, what: string) {
-  await eventually(async () => {
-    const m = await stored(d, id);
-    return m !== null && check(m);
-  }, 15_000, `${d.name}: ${what}`);
+  await eventually(
+    async () => {
+      const m = await stored(d, id);
+      return m !== null && check(m);
+    },
+    15_000,
+    `${d.name}: ${what}`,
+  );
   return (await stored(d, id))!;
 }
 
@@ -200,10 +204,14 @@ describe('messages between real clients', () => {
     benRt.disconnect();
     const ids: string[] = [];
     for (let i = 0; i < 450; i++) ids.push((await sync(annPhone).enqueue(chatId, 'text', null, `bulk ${i}`)).id);
-    await eventually(async () => {
-      const all = await Promise.all(ids.map((id) => stored(annPhone, id)));
-      return all.every((m) => m?.sendState === 'sent');
-    }, 90_000, 'every bulk message sent');
+    await eventually(
+      async () => {
+        const all = await Promise.all(ids.map((id) => stored(annPhone, id)));
+        return all.every((m) => m?.sendState === 'sent');
+      },
+      90_000,
+      'every bulk message sent',
+    );
     expect(benRt.connected).toBe(false);
 
     const original = benRt.request.bind(benRt);
@@ -240,7 +248,9 @@ describe('messages between real clients', () => {
     const inChat = await db(benPhone).messagesSince(chatId, 0);
     expect(inChat.filter((m) => m.text?.startsWith('bulk ')).length).toBe(450);
     expect(new Set(inChat.map((m) => m.id)).size).toBe(inChat.length);
-    const onServer = server.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND id IN (${ids.map(() => '?').join(',')})`).get(chatId, ...ids) as { n: number };
+    const onServer = server.db
+      .prepare(`SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND id IN (${ids.map(() => '?').join(',')})`)
+      .get(chatId, ...ids) as { n: number };
     expect(onServer.n).toBe(450);
     for (const id of ids) expect(seen.get(id) ?? 0).toBeGreaterThan(0);
     const all = [annPhone, annTablet, benPhone];

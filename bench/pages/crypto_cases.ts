@@ -109,7 +109,9 @@ export async function sealing(counts: number[], rounds = 5): Promise<SealFigures
   const max = Math.max(...counts);
   const others = await Promise.all(
     Array.from({ length: max - 1 }, async () => {
-      const id = btoa(String.fromCharCode(...randomData(12))).replace(/\+/g, '-').replace(/\//g, '_');
+      const id = btoa(String.fromCharCode(...randomData(12)))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_');
       const pre = await newPreKey(1);
       return { id, x: await x25519PublicKey(randomData(32)), pre };
     }),
@@ -119,7 +121,10 @@ export async function sealing(counts: number[], rounds = 5): Promise<SealFigures
   const out: SealFigures[] = [];
   for (const n of counts) {
     const recipients: Recipient[] = [[reader.id, reader.x25519], ...others.slice(0, n - 1).map((o) => [o.id, o.x] as const)];
-    const prekeys = new Map<string, PreKeyTarget>([[reader.id, [readerPre.id, readerPre.pub]], ...others.slice(0, n - 1).map((o) => [o.id, [o.pre.id, o.pre.pub]] as [string, PreKeyTarget])]);
+    const prekeys = new Map<string, PreKeyTarget>([
+      [reader.id, [readerPre.id, readerPre.pub]],
+      ...others.slice(0, n - 1).map((o) => [o.id, [o.pre.id, o.pre.pub]] as [string, PreKeyTarget]),
+    ]);
     const seal: number[] = [];
     const open: number[] = [];
     let size = 0;

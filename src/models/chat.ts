@@ -4,16 +4,7 @@
 // round-trip exactly and keep the member order below.
 
 import { now } from '../utils/clock';
-import {
-  asMap,
-  flag,
-  isJsonMap,
-  optInt,
-  optString,
-  reqInt,
-  reqString,
-  type JsonMap,
-} from './json_fields';
+import { asMap, flag, isJsonMap, optInt, optString, reqInt, reqString, type JsonMap } from './json_fields';
 
 export class ChatMember {
   readonly userId: number;

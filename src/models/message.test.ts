@@ -110,9 +110,29 @@ describe('row form', () => {
     });
     const row = m.toRow();
     expect(Object.keys(row)).toEqual([
-      'id', 'chat_id', 'version', 'sender_id', 'type', 'text', 'media_id', 'thumb_media_id', 'meta', 'reply_to',
-      'created_at', 'delivered_at', 'read_at', 'deleted', 'send_state', 'local_path', 'thumb_local_path',
-      'edited_at', 'expires_at', 'reactions', 'starred', 'votes', 'opened_by',
+      'id',
+      'chat_id',
+      'version',
+      'sender_id',
+      'type',
+      'text',
+      'media_id',
+      'thumb_media_id',
+      'meta',
+      'reply_to',
+      'created_at',
+      'delivered_at',
+      'read_at',
+      'deleted',
+      'send_state',
+      'local_path',
+      'thumb_local_path',
+      'edited_at',
+      'expires_at',
+      'reactions',
+      'starred',
+      'votes',
+      'opened_by',
     ]);
     expect(row.meta).toContain('"e2e":"pending"');
     expect(row).toMatchObject({ type: 'live_location', deleted: 1, starred: 1, send_state: 'failed' });

@@ -314,13 +314,15 @@ export class Message {
   }
 
   /** A copy with some of these fields replaced; an absent argument keeps the old value. */
-  copyWith(changes: {
-    mediaId?: string;
-    thumbMediaId?: string;
-    meta?: JsonMap;
-    sendState?: SendState;
-    starred?: boolean;
-  } = {}): Message {
+  copyWith(
+    changes: {
+      mediaId?: string;
+      thumbMediaId?: string;
+      meta?: JsonMap;
+      sendState?: SendState;
+      starred?: boolean;
+    } = {},
+  ): Message {
     return new Message({
       ...this,
       mediaId: changes.mediaId ?? this.mediaId,

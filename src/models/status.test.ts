@@ -19,7 +19,17 @@ const map = {
 describe('StatusItem.fromJson', () => {
   it('reads an opened status and keeps no expiry', () => {
     const s = StatusItem.fromJson(map);
-    expect(s).toMatchObject({ id: 's1', userId: 3, type: 'image', mediaId: 'm1', thumbMediaId: 't1', caption: 'sunset', createdAt: 100, viewed: true, viewCount: 4 });
+    expect(s).toMatchObject({
+      id: 's1',
+      userId: 3,
+      type: 'image',
+      mediaId: 'm1',
+      thumbMediaId: 't1',
+      caption: 'sunset',
+      createdAt: 100,
+      viewed: true,
+      viewCount: 4,
+    });
     expect(s.meta).toEqual({ bg: 2 });
     expect('expiresAt' in s).toBe(false);
   });

@@ -139,7 +139,12 @@ describe.skipIf(!executablePath)('BrowserSecureStorage in Chromium', () => {
       const after = await rawOf();
       let unreadable = false;
       await s.read('e2e.keyring.v1.unreadable').catch((e) => (unreadable = e instanceof window.ss.SecureStorageUnreadable));
-      return { same: after['e2e.keyring.v1.unreadable'] === before['e2e.keyring.v1'], names: Object.keys(after), gone: await s.read('e2e.keyring.v1'), unreadable };
+      return {
+        same: after['e2e.keyring.v1.unreadable'] === before['e2e.keyring.v1'],
+        names: Object.keys(after),
+        gone: await s.read('e2e.keyring.v1'),
+        unreadable,
+      };
     });
     expect(moved).toEqual({ same: true, names: ['e2e.keyring.v1.unreadable'], gone: null, unreadable: true });
   });

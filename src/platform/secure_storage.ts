@@ -43,11 +43,7 @@ export function createStorageKey(): Promise<CryptoKey> {
 /** Seals a value; the entry's name is the associated data, so a value cannot be moved to another entry. */
 export async function sealValue(key: CryptoKey, name: string, value: string): Promise<SealedValue> {
   const iv = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-  const ct = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-    key,
-    new TextEncoder().encode(value),
-  );
+  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value));
   return { v: 1, iv, ct };
 }
 
@@ -55,11 +51,7 @@ export async function openValue(key: CryptoKey, name: string, sealed: unknown): 
   if (!isSealed(sealed)) throw new SecureStorageUnreadable(name);
   let plain: ArrayBuffer;
   try {
-    plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(name) },
-      key,
-      sealed.ct,
-    );
+    plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(name) }, key, sealed.ct);
   } catch {
     throw new SecureStorageUnreadable(name);
   }

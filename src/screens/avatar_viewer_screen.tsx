@@ -87,9 +87,7 @@ function QuickViewCard({ opts, onDone }: { opts: QuickViewOptions; onDone: () =>
           type="button"
           className="quick-view-photo"
           aria-label={'View photo of ' + opts.name}
-          onClick={() =>
-            close(() => void openAvatarViewer({ heroTag: opts.heroTag, mediaId: () => opts.mediaId, name: opts.name, group: opts.group }))
-          }
+          onClick={() => close(() => void openAvatarViewer({ heroTag: opts.heroTag, mediaId: () => opts.mediaId, name: opts.name, group: opts.group }))}
         >
           <AvatarPhoto name={opts.name} mediaId={opts.mediaId} group={opts.group} />
           <span className="quick-view-name">{opts.name}</span>

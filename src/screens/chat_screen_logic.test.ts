@@ -35,7 +35,15 @@ function engine(over: Partial<ChatEngineView> = {}): ChatEngineView {
     ...over,
   };
 }
-const group = new Chat({ id: 'g', type: 'group', name: 'G', createdBy: 1, createdAt: 0, version: 1, members: [1, 2, 3].map((id) => new ChatMember(id, 'member')) });
+const group = new Chat({
+  id: 'g',
+  type: 'group',
+  name: 'G',
+  createdBy: 1,
+  createdAt: 0,
+  version: 1,
+  members: [1, 2, 3].map((id) => new ChatMember(id, 'member')),
+});
 const direct = new Chat({ id: 'd', type: 'direct', createdBy: 1, createdAt: 0, version: 1, members: [1, 2].map((id) => new ChatMember(id, 'member')) });
 
 describe('status line', () => {
@@ -48,7 +56,16 @@ describe('status line', () => {
   });
 
   it('names whoever started typing first, with the activity', () => {
-    const typing = new Map([['g', new Map([[3, 'voice'], [2, 'text']])], ['d', new Map([[2, 'voice']])]]);
+    const typing = new Map([
+      [
+        'g',
+        new Map([
+          [3, 'voice'],
+          [2, 'text'],
+        ]),
+      ],
+      ['d', new Map([[2, 'voice']])],
+    ]);
     expect(statusLine(group, ME, engine({ typing }))).toBe('Al is recording audio…');
     expect(statusLine(direct, ME, engine({ typing }))).toBe('recording audio…');
     expect(statusLine(direct, ME, engine({ typing: new Map([['d', new Map([[2, 'text']])]]) }))).toBe('typing…');

@@ -16,7 +16,12 @@ export function GroupCallBanner({ chatId }: { chatId: string }) {
   const groupCall = engine.groupCalls.get(chatId);
   if (groupCall === undefined || !inNone) return null;
   return (
-    <button type="button" className="chat-banner chat-banner-call" style={{ background: cssColor(look.palette.accent) }} onClick={() => void joinGroupCall(groupCall.callId)}>
+    <button
+      type="button"
+      className="chat-banner chat-banner-call"
+      style={{ background: cssColor(look.palette.accent) }}
+      onClick={() => void joinGroupCall(groupCall.callId)}
+    >
       <IonIcon icon={groupCall.video ? videocam : call} aria-hidden="true" />
       <span className="chat-banner-text">{'Ongoing ' + (groupCall.video ? 'video' : 'voice') + ' call · ' + groupCall.participants.length + ' in call'}</span>
       <strong>JOIN</strong>

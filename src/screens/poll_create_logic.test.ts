@@ -23,7 +23,13 @@ describe('poll creation', () => {
     ['empty', '', ['', ''], false, null],
     ['a question of spaces', '   ', ['A', 'B', ''], false, null],
     ['one filled option', 'Q?', ['A', '  ', ''], false, null],
-    ['blanks between options', ' Lunch? ', [' Pizza ', '', '  ', 'Pizza', 'Soup', ''], true, { question: 'Lunch?', options: ['Pizza', 'Pizza', 'Soup'], multiple: true }],
+    [
+      'blanks between options',
+      ' Lunch? ',
+      [' Pizza ', '', '  ', 'Pizza', 'Soup', ''],
+      true,
+      { question: 'Lunch?', options: ['Pizza', 'Pizza', 'Soup'], multiple: true },
+    ],
   ])('%s', (_name, q, options, multiple, want) => {
     expect(valid(q, options)).toBe(want !== null);
     expect(draftOf(q, options, multiple)).toEqual(want);

@@ -163,13 +163,7 @@ export class Api {
    * fetch with a bound on the wait for the response head; the body is read
    * afterwards without one. With `whole`, the bound covers `read` too.
    */
-  static async _fetch<T>(
-    url: URL | string,
-    init: RequestInit,
-    timeoutMs: number,
-    read: (res: Response) => Promise<T>,
-    whole = false,
-  ): Promise<T> {
+  static async _fetch<T>(url: URL | string, init: RequestInit, timeoutMs: number, read: (res: Response) => Promise<T>, whole = false): Promise<T> {
     const ctrl = new AbortController();
     let timedOut = false;
     const timer = clock.setTimeout(() => {
@@ -311,9 +305,7 @@ export class Api {
   }
 
   /** Only the given keys are sent; removeAvatar sends avatarMediaId null. */
-  static async updateProfile(
-    opts: { displayName?: string; about?: string; avatarMediaId?: string; removeAvatar?: boolean } = {},
-  ): Promise<UserProfile> {
+  static async updateProfile(opts: { displayName?: string; about?: string; avatarMediaId?: string; removeAvatar?: boolean } = {}): Promise<UserProfile> {
     const body: JsonMap = {};
     if (opts.displayName !== undefined) body.displayName = opts.displayName;
     if (opts.about !== undefined) body.about = opts.about;
@@ -341,10 +333,7 @@ export class Api {
     return Api._chat(r['chat'], 'new group');
   }
 
-  static async updateGroup(
-    chatId: string,
-    opts: { name?: string; avatarMediaId?: string; removeAvatar?: boolean } = {},
-  ): Promise<void> {
+  static async updateGroup(chatId: string, opts: { name?: string; avatarMediaId?: string; removeAvatar?: boolean } = {}): Promise<void> {
     const path = apiPath`/chats/${chatId}`;
     const body: JsonMap = {};
     if (opts.name !== undefined) body.name = opts.name;
@@ -353,10 +342,7 @@ export class Api {
     await Api.patch(path, body);
   }
 
-  static async updateChatSettings(
-    chatId: string,
-    opts: { archived?: boolean; mutedUntil?: number; pinned?: boolean } = {},
-  ): Promise<Chat> {
+  static async updateChatSettings(chatId: string, opts: { archived?: boolean; mutedUntil?: number; pinned?: boolean } = {}): Promise<Chat> {
     const path = apiPath`/chats/${chatId}/settings`;
     const body: JsonMap = {};
     if (opts.pinned !== undefined) body.pinned = opts.pinned;
@@ -370,10 +356,7 @@ export class Api {
     await Api.put(apiPath`/chats/${chatId}/disappearing`, { seconds });
   }
 
-  static async setGroupPermissions(
-    chatId: string,
-    opts: { adminOnlyPins?: boolean; adminOnlySend?: boolean } = {},
-  ): Promise<void> {
+  static async setGroupPermissions(chatId: string, opts: { adminOnlyPins?: boolean; adminOnlySend?: boolean } = {}): Promise<void> {
     const path = apiPath`/chats/${chatId}/permissions`;
     const body: JsonMap = {};
     if (opts.adminOnlyPins !== undefined) body.adminOnlyPins = opts.adminOnlyPins;

@@ -6,14 +6,7 @@ import { UserProfile } from '../models/user';
 import { MemoryFiles, setFiles } from '../platform/files';
 import { APK_MIME, FakeInstaller, setInstaller } from '../platform/installer';
 import { MemorySecureStorage, setSecureStorage } from '../platform/secure_storage';
-import {
-  AppUpdate,
-  CHECK_UNREACHABLE,
-  DAMAGED_DOWNLOAD,
-  DOWNLOAD_FAILED,
-  INSECURE_DOWNLOAD,
-  INSTALLER_FAILED,
-} from './app_update';
+import { AppUpdate, CHECK_UNREACHABLE, DAMAGED_DOWNLOAD, DOWNLOAD_FAILED, INSECURE_DOWNLOAD, INSTALLER_FAILED } from './app_update';
 import { debugLines } from './debug_log';
 import { E2E } from './e2e/e2e_service';
 import { Session } from './session';
@@ -254,16 +247,13 @@ describe('download', () => {
     expect(inst.opened).toHaveLength(1);
   });
 
-  it.each([['../../support/media/x'], ['1.3/../../x'], ['..'], ['a b'], ['.hidden']])(
-    'a version name %s never becomes a file name',
-    async (latestVersion) => {
-      await offer({ latestVersion, download: '/pkg/sized.apk' });
-      await u.download();
-      expect(u.error).toBe(DOWNLOAD_FAILED);
-      expect(seen.some((s) => s.url === '/pkg/sized.apk')).toBe(false);
-      expect(inst.opened).toEqual([]);
-    },
-  );
+  it.each([['../../support/media/x'], ['1.3/../../x'], ['..'], ['a b'], ['.hidden']])('a version name %s never becomes a file name', async (latestVersion) => {
+    await offer({ latestVersion, download: '/pkg/sized.apk' });
+    await u.download();
+    expect(u.error).toBe(DOWNLOAD_FAILED);
+    expect(seen.some((s) => s.url === '/pkg/sized.apk')).toBe(false);
+    expect(inst.opened).toEqual([]);
+  });
 
   it('a refusal by the server, a malformed checksum, or no session', async () => {
     await offer({ download: '/pkg/missing.apk' });

@@ -23,7 +23,10 @@ export const CHECK_UNREACHABLE = "Couldn't reach the server. Check your connecti
 
 /** A failure whose text is meant for the banner as it is. */
 class UpdateRefusedException extends Error {
-  constructor(message: string, readonly detail: string) {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
     super(message);
     this.name = 'UpdateRefusedException';
   }

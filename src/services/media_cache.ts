@@ -95,18 +95,13 @@ export class MediaCache {
     if (await nonEmpty(fs, path)) return path;
     const part = path + '.part';
 
-    await Api._fetch(
-      Api._uri('/media/' + pathSegment(mediaId, 'media id')),
-      { method: 'GET', headers: Api.authHeaders },
-      DOWNLOAD_TIMEOUT_MS,
-      async (res) => {
-        if (res.status !== 200) {
-          await res.body?.cancel().catch(() => undefined);
-          throw new ApiException(UNAVAILABLE);
-        }
-        await writeStream(fs, part, res.body);
-      },
-    );
+    await Api._fetch(Api._uri('/media/' + pathSegment(mediaId, 'media id')), { method: 'GET', headers: Api.authHeaders }, DOWNLOAD_TIMEOUT_MS, async (res) => {
+      if (res.status !== 200) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new ApiException(UNAVAILABLE);
+      }
+      await writeStream(fs, part, res.body);
+    });
 
     const key = await storedMediaKey(mediaId);
     if (!key) {

@@ -135,7 +135,9 @@ describe('merging changes from the engine', () => {
 
   it('removes unsent deletions and disappearing ones, and shows other deletions', async () => {
     const s = await storeWith(3);
-    engine.messages.emit(new Message({ id: 'm00002', chatId: 'c1', senderId: ANN, type: 'text', createdAt: 0, version: 0, deleted: true, sendState: 'failed' }));
+    engine.messages.emit(
+      new Message({ id: 'm00002', chatId: 'c1', senderId: ANN, type: 'text', createdAt: 0, version: 0, deleted: true, sendState: 'failed' }),
+    );
     engine.messages.emit(msg(1, { version: 2, deleted: true }));
     engine.messages.emit(msg(0, { version: 2, deleted: true, expiresAt: T0 + 60_000 }));
     expect(s.messages.map((m) => [m.id, m.deleted])).toEqual([['m00001', true]]);

@@ -9,9 +9,7 @@ import { cssColor } from '../theme';
 import './avatar.css';
 
 /** Background colours of the initials picture, in order. */
-export const AVATAR_COLORS: readonly number[] = [
-  0xff00a884, 0xff53bdeb, 0xffffbc38, 0xffff6d6d, 0xffa066ff, 0xff02a698, 0xffe96cb5, 0xff7f66ff,
-];
+export const AVATAR_COLORS: readonly number[] = [0xff00a884, 0xff53bdeb, 0xffffbc38, 0xffff6d6d, 0xffa066ff, 0xff02a698, 0xffe96cb5, 0xff7f66ff];
 
 /** A stable 32-bit string hash (the same for a name on every screen and in every run). */
 export function nameHash(s: string): number {

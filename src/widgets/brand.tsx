@@ -54,10 +54,7 @@ export function BrandFooter() {
   const theme = useAppTheme();
   const muted = cssColor(theme.chat.muted);
   return (
-    <footer
-      className="app-brand-footer"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '24px 0' }}
-    >
+    <footer className="app-brand-footer" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '24px 0' }}>
       <BrandLogo size={40} />
       <div style={{ fontWeight: 600, color: muted }}>
         Kalivora · <span lang="el">Καλιβόρα</span>

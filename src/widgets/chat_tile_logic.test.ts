@@ -2,17 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Chat, ChatMember } from '../models/chat';
 import { Message, type MessageInit } from '../models/message';
 import { ManualClock, setClock } from '../utils/clock';
-import {
-  callsOffered,
-  chatSections,
-  chatsBadge,
-  muteChoices,
-  mutedAlways,
-  pinLimitReached,
-  secondLine,
-  tileMarks,
-  type TileFacts,
-} from './chat_tile_logic';
+import { callsOffered, chatSections, chatsBadge, muteChoices, mutedAlways, pinLimitReached, secondLine, tileMarks, type TileFacts } from './chat_tile_logic';
 
 const ME = 1;
 const NOW = new Date(2025, 5, 12, 15, 0).getTime(); // a Thursday afternoon in New York
@@ -49,18 +39,44 @@ afterEach(() => {
 
 describe('second line', () => {
   it.each<[string, Partial<TileFacts>, unknown]>([
-    ['typing in a group names the first typist', { chat: group('g'), typing: new Map([[3, 'voice'], [2, 'text']]) }, { kind: 'typing', text: 'Carol is recording audio…' }],
+    [
+      'typing in a group names the first typist',
+      {
+        chat: group('g'),
+        typing: new Map([
+          [3, 'voice'],
+          [2, 'text'],
+        ]),
+      },
+      { kind: 'typing', text: 'Carol is recording audio…' },
+    ],
     ['typing in a direct chat has no name', { typing: new Map([[2, 'text']]), last: msg({}) }, { kind: 'typing', text: 'typing…' }],
     ['an empty group', { chat: group('g') }, { kind: 'none', text: 'Group created' }],
     ['an empty direct chat', {}, { kind: 'none', text: '' }],
     ['an own read message', { last: msg({ senderId: ME, deliveredAt: 5, readAt: 6 }) }, { kind: 'message', tick: 'read', prefix: '', preview: 'hi' }],
     ['an own delivered message', { last: msg({ senderId: ME, deliveredAt: 5 }) }, { kind: 'message', tick: 'delivered', prefix: '', preview: 'hi' }],
     ['an own sent message', { last: msg({ senderId: ME }) }, { kind: 'message', tick: 'sent', prefix: '', preview: 'hi' }],
-    ['an own deleted message has no tick', { last: msg({ senderId: ME, deleted: true }) }, { kind: 'message', tick: null, prefix: '', preview: 'This message was deleted' }],
-    ['another person\'s message in a group', { chat: group('g'), last: msg({ senderId: 3 }) }, { kind: 'message', tick: null, prefix: 'Carol: ', preview: 'hi' }],
+    [
+      'an own deleted message has no tick',
+      { last: msg({ senderId: ME, deleted: true }) },
+      { kind: 'message', tick: null, prefix: '', preview: 'This message was deleted' },
+    ],
+    [
+      "another person's message in a group",
+      { chat: group('g'), last: msg({ senderId: 3 }) },
+      { kind: 'message', tick: null, prefix: 'Carol: ', preview: 'hi' },
+    ],
     ['an own message in a group', { chat: group('g'), last: msg({ senderId: ME }) }, { kind: 'message', tick: 'sent', prefix: 'You: ', preview: 'hi' }],
-    ['a system message in a group: no prefix, no tick', { chat: group('g'), last: msg({ senderId: ME, type: 'system', text: 'Bob joined' }) }, { kind: 'message', tick: null, prefix: '', preview: 'Bob joined' }],
-    ['a call in a group: no prefix, no tick', { chat: group('g'), last: msg({ senderId: ME, type: 'call', meta: { video: true } }) }, { kind: 'message', tick: null, prefix: '', preview: '📹 Video call' }],
+    [
+      'a system message in a group: no prefix, no tick',
+      { chat: group('g'), last: msg({ senderId: ME, type: 'system', text: 'Bob joined' }) },
+      { kind: 'message', tick: null, prefix: '', preview: 'Bob joined' },
+    ],
+    [
+      'a call in a group: no prefix, no tick',
+      { chat: group('g'), last: msg({ senderId: ME, type: 'call', meta: { video: true } }) },
+      { kind: 'message', tick: null, prefix: '', preview: '📹 Video call' },
+    ],
   ])('%s', (_label, f, want) => {
     expect(secondLine(facts(f))).toEqual(want);
   });
@@ -88,7 +104,7 @@ describe('marks', () => {
     expect([pinned.pinned, pinned.placeholder, pinned.unread]).toEqual([true, false, 0]);
   });
 
-  it('without a last message the time is the chat\'s creation', () => {
+  it("without a last message the time is the chat's creation", () => {
     const created = new Date(2025, 5, 11, 9, 0).getTime();
     expect(tileMarks(facts({ chat: chat('c', { createdAt: created }) }), NOW).time).toBe('Yesterday');
   });
@@ -123,8 +139,20 @@ describe('list sections and badges', () => {
   it('the Chats badge counts chats, leaving out archived and tucked ones', () => {
     const unread: Record<string, number> = { a: 5, b: 1, c: 0, ar1: 2, ar2: 2, l: 7 };
     const sorted = [chat('a'), chat('b'), chat('c'), chat('ar1', { archived: true }), chat('ar2', { archived: true }), chat('l')];
-    expect(chatsBadge(sorted, (id) => id === 'l', (id) => unread[id] ?? 0)).toBe(2);
-    expect(chatsBadge(sorted.slice(3), (id) => id === 'l', (id) => unread[id] ?? 0)).toBe(0);
+    expect(
+      chatsBadge(
+        sorted,
+        (id) => id === 'l',
+        (id) => unread[id] ?? 0,
+      ),
+    ).toBe(2);
+    expect(
+      chatsBadge(
+        sorted.slice(3),
+        (id) => id === 'l',
+        (id) => unread[id] ?? 0,
+      ),
+    ).toBe(0);
   });
 });
 

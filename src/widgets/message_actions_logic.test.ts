@@ -36,10 +36,28 @@ describe('message actions', () => {
     ['a deleted message of someone else', msg({ senderId: OTHER, deleted: true }), chat(), false, []],
     ['my deleted message', msg({ deleted: true }), chat(), false, []],
     ['my deleted failed message', msg({ deleted: true, sendState: 'failed' }), chat(), false, ['retry']],
-    ['a view-once photo of someone else', msg({ senderId: OTHER, type: 'image', text: null, meta: { viewOnce: true } }), chat(), false, ['reactions', 'reply', 'star']],
+    [
+      'a view-once photo of someone else',
+      msg({ senderId: OTHER, type: 'image', text: null, meta: { viewOnce: true } }),
+      chat(),
+      false,
+      ['reactions', 'reply', 'star'],
+    ],
     ['my text in a left group', msg(), chat({ group: true, left: true }), true, ['copy', 'star', 'info', 'delete']],
-    ['a text in a group where only admins pin', msg({ senderId: OTHER }), chat({ group: true, adminOnlyPins: true }), false, ['reactions', 'reply', 'copy', 'star']],
-    ['a text in that group, as its admin', msg({ senderId: OTHER }), chat({ group: true, adminOnlyPins: true, admin: true }), false, ['reactions', 'reply', 'copy', 'star', 'pin']],
+    [
+      'a text in a group where only admins pin',
+      msg({ senderId: OTHER }),
+      chat({ group: true, adminOnlyPins: true }),
+      false,
+      ['reactions', 'reply', 'copy', 'star'],
+    ],
+    [
+      'a text in that group, as its admin',
+      msg({ senderId: OTHER }),
+      chat({ group: true, adminOnlyPins: true, admin: true }),
+      false,
+      ['reactions', 'reply', 'copy', 'star', 'pin'],
+    ],
     ['a call entry', msg({ type: 'call', text: null }), chat(), false, []],
     ['a system line', msg({ senderId: OTHER, type: 'system' }), chat(), false, []],
     ['a poll of mine', msg({ type: 'poll', text: null }), chat(), false, ['reactions', 'reply', 'star', 'pin', 'info', 'delete']],
@@ -49,7 +67,13 @@ describe('message actions', () => {
   });
 
   it('knows the pin state and my reaction when the sheet opens', () => {
-    const m = msg({ reactions: [{ emoji: '😂', userId: OTHER }, { emoji: '🙏', userId: ME }, { emoji: '👍', userId: ME }] });
+    const m = msg({
+      reactions: [
+        { emoji: '😂', userId: OTHER },
+        { emoji: '🙏', userId: ME },
+        { emoji: '👍', userId: ME },
+      ],
+    });
     const f = actionFacts(m, chat({ pinned: ['x', 'm1'] }), ME, false);
     expect(f.pinned).toBe(true);
     expect(f.myReaction).toBe('🙏');

@@ -99,9 +99,7 @@ const Row = memo(function Row({
     const me = engine.users.get(myId);
     const userId = m.meta?.userId;
     const tap =
-      m.meta?.local === 'securityCode' && typeof userId === 'number' && Number.isSafeInteger(userId)
-        ? () => props.onSecurityNotice(userId)
-        : undefined;
+      m.meta?.local === 'securityCode' && typeof userId === 'number' && Number.isSafeInteger(userId) ? () => props.onSecurityNotice(userId) : undefined;
     item = <SystemLine text={youify(m.text ?? '', me?.displayName)} onTap={tap} />;
   } else {
     const isMine = m.senderId === myId;
@@ -333,15 +331,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       itemContent={(absIndex, m) => {
         const p = absIndex - first;
         const older = p > 0 ? timeOrder[p - 1] : null;
-        return (
-          <Row
-            message={m}
-            older={older}
-            highlighted={props.highlightId === m.id}
-            replyTo={m.replyTo ? store.lookup(m.replyTo) : null}
-            props={props}
-          />
-        );
+        return <Row message={m} older={older} highlighted={props.highlightId === m.id} replyTo={m.replyTo ? store.lookup(m.replyTo) : null} props={props} />;
       }}
     />
   );

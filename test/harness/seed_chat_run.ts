@@ -42,11 +42,16 @@ export function runSeeder(opts: SeedOptions): Promise<SeedResult> {
   const args = [
     'node_modules/tsx/dist/cli.mjs',
     'test/harness/seed_chat.ts',
-    '--url', opts.url,
-    '--user', opts.username,
-    '--password', opts.password,
-    '--chat', opts.chatId,
-    '--count', String(opts.count),
+    '--url',
+    opts.url,
+    '--user',
+    opts.username,
+    '--password',
+    opts.password,
+    '--chat',
+    opts.chatId,
+    '--count',
+    String(opts.count),
   ];
   if (opts.prefix !== undefined) args.push('--prefix', opts.prefix);
   if (opts.members) args.push('--members', opts.members.join(','));

@@ -72,7 +72,13 @@ export async function openDevice(srv: TestServer, user: TestUser, identity?: Dev
 }
 
 /** An envelope sealed by the device for the given reader devices (the sender's own first). */
-export async function seal(from: TestDevice, readers: readonly TestDevice[], chatId: string, messageId: string, payload: Record<string, unknown>): Promise<Envelope> {
+export async function seal(
+  from: TestDevice,
+  readers: readonly TestDevice[],
+  chatId: string,
+  messageId: string,
+  payload: Record<string, unknown>,
+): Promise<Envelope> {
   const recipients = [from, ...readers.filter((d) => d !== from)].map((d) => [d.identity.id, d.identity.x25519] as const);
   return sealEnvelope(payload, msgContext(chatId, messageId), from.identity, recipients);
 }

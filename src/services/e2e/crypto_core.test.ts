@@ -349,11 +349,17 @@ describe.each(BACKENDS)('on the %s back-end', (backend) => {
     const lookup = (id: string) => known.get(id) ?? null;
     const ring = new Map([[b.id, b]]);
     const seal = () =>
-      sealEnvelope(payload, CTX, a, [
-        [a.id, a.x25519],
-        [b.id, b.x25519],
-        [c.id, c.x25519],
-      ], new Map([[b.id, [b.prekeys[0].id, b.prekeys[0].pub] as const]]));
+      sealEnvelope(
+        payload,
+        CTX,
+        a,
+        [
+          [a.id, a.x25519],
+          [b.id, b.x25519],
+          [c.id, c.x25519],
+        ],
+        new Map([[b.id, [b.prekeys[0].id, b.prekeys[0].pub] as const]]),
+      );
 
     async function resign(env: Envelope, ctx = CTX, by = a): Promise<Envelope> {
       const sig = await ed25519Sign(by.edSeed, _signedBytes(ctx, env.sd, env.iv, env.ct, env.keys));
@@ -381,10 +387,16 @@ describe.each(BACKENDS)('on the %s back-end', (backend) => {
     });
 
     it('keeps the first occurrence of a device named twice', async () => {
-      const env = await sealEnvelope(payload, CTX, a, [
-        [b.id, b.x25519],
-        [b.id, c.x25519],
-      ], new Map([[b.id, [b.prekeys[0].id, b.prekeys[0].pub] as const]]));
+      const env = await sealEnvelope(
+        payload,
+        CTX,
+        a,
+        [
+          [b.id, b.x25519],
+          [b.id, c.x25519],
+        ],
+        new Map([[b.id, [b.prekeys[0].id, b.prekeys[0].pub] as const]]),
+      );
       expect(Object.keys(env.keys)).toEqual([b.id]);
       expect(fromB64(env.keys[b.id]).length).toBe(101);
       expect(await openEnvelope(env, CTX, ring, lookup)).toEqual(payload);
@@ -394,7 +406,17 @@ describe.each(BACKENDS)('on the %s back-end', (backend) => {
       const env = await seal();
       const wrong = DeviceIdentity.from({ ...c, xSeed: filled(32, 77) });
       // c is listed after b: with both in the ring, b's wrap is used and a bad c is never touched.
-      expect(await openEnvelope(env, CTX, new Map<string, DeviceIdentity>([[c.id, wrong], [b.id, b]]), lookup)).toEqual(payload);
+      expect(
+        await openEnvelope(
+          env,
+          CTX,
+          new Map<string, DeviceIdentity>([
+            [c.id, wrong],
+            [b.id, b],
+          ]),
+          lookup,
+        ),
+      ).toEqual(payload);
       await expect(openEnvelope(env, CTX, new Map([[c.id, wrong]]), lookup)).rejects.toThrow(new CryptoException('decryption failed'));
     });
 

@@ -116,7 +116,12 @@ describe('crypto pool', () => {
 
   it('counts the jobs waiting or running, and close fails exactly those', async () => {
     const pool = new CryptoPool(() => new FakeWorker(), 1);
-    const running = Array.from({ length: 4 }, () => pool.safetyNumber(1, [], 2, []).then(() => 'done', (e: Error) => e.message));
+    const running = Array.from({ length: 4 }, () =>
+      pool.safetyNumber(1, [], 2, []).then(
+        () => 'done',
+        (e: Error) => e.message,
+      ),
+    );
     expect(pool.pending).toBe(4);
     pool.close();
     expect(await Promise.all(running)).toEqual(Array(4).fill('crypto pool closed'));

@@ -2,7 +2,19 @@
 // (background workers in the browser, inline in Node), on copies of its inputs.
 
 import { files, readableOf, writeStream } from '../../platform/files';
-import type { DeviceIdentity, DeviceIdentityData, DeviceKey, DeviceKeyData, Envelope, JsonMap, PreKey, PreKeyData, PreKeyTarget, Recipient, SignedPreKey } from './crypto_core';
+import type {
+  DeviceIdentity,
+  DeviceIdentityData,
+  DeviceKey,
+  DeviceKeyData,
+  Envelope,
+  JsonMap,
+  PreKey,
+  PreKeyData,
+  PreKeyTarget,
+  Recipient,
+  SignedPreKey,
+} from './crypto_core';
 import { cryptoPool } from './crypto_pool';
 
 export function _loadIdentities(jsons: unknown[]): Promise<DeviceIdentity[]> {

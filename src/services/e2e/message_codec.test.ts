@@ -119,10 +119,18 @@ describe('opening received maps', () => {
       },
     ],
     ['sealed type differs from the public one: placeholder', () => serverMap({ t: 'image' }, { type: 'text' }), pending],
-    ['an envelope for another message: placeholder', async () => ({ ...(await serverMap({ t: 'text', text: 'x' })), id: '2b4e28ba-2fa1-41d2-883f-0016d3cca427' }), (out) => {
-      expect(out.text).toBe(WAITING_TEXT);
-    }],
-    ['a member-kind message without an envelope: placeholder', async () => ({ id: ID, chatId: CHAT, senderId: 9, type: 'text', text: 'forged', envelope: null }), pending],
+    [
+      'an envelope for another message: placeholder',
+      async () => ({ ...(await serverMap({ t: 'text', text: 'x' })), id: '2b4e28ba-2fa1-41d2-883f-0016d3cca427' }),
+      (out) => {
+        expect(out.text).toBe(WAITING_TEXT);
+      },
+    ],
+    [
+      'a member-kind message without an envelope: placeholder',
+      async () => ({ id: ID, chatId: CHAT, senderId: 9, type: 'text', text: 'forged', envelope: null }),
+      pending,
+    ],
     [
       'a system message without an envelope passes untouched',
       async () => ({ id: ID, chatId: CHAT, senderId: 9, type: 'system', text: 'Ann added Ben', envelope: null }),

@@ -24,7 +24,13 @@ async function sqliteFailing(failures: number, error: Error) {
     installOpfsSAHPoolVfs: async () => {
       tries++;
       if (tries <= failures) throw error;
-      return { OpfsSAHPoolDb: class { constructor() { return new real.oo1.DB(':memory:'); } } };
+      return {
+        OpfsSAHPoolDb: class {
+          constructor() {
+            return new real.oo1.DB(':memory:');
+          }
+        },
+      };
     },
   };
   return { sqlite3: fake as unknown as Sqlite3Static, tries: () => tries };
@@ -111,9 +117,12 @@ describe('worker requests', () => {
     const replies: ((ev: MessageEvent<WorkerReply>) => void)[] = [];
     const worker = {
       postMessage: (msg: WorkerRequest) => {
-        const host = new WorkerHost(async () => {
-          throw new LocalDbBusyException();
-        }, (reply) => replies[0]?.({ data: reply } as MessageEvent<WorkerReply>));
+        const host = new WorkerHost(
+          async () => {
+            throw new LocalDbBusyException();
+          },
+          (reply) => replies[0]?.({ data: reply } as MessageEvent<WorkerReply>),
+        );
         host.receive(msg);
       },
       set onmessage(fn: ((ev: MessageEvent<WorkerReply>) => void) | null) {

@@ -29,8 +29,7 @@ export type WorkerRequest =
   | { id: number; op: 'close' };
 
 export type WorkerReply =
-  | { id: number; ok: true; result: Row[] | Row[][] | number | null }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  { id: number; ok: true; result: Row[] | Row[][] | number | null } | { id: number; ok: false; error: { name: string; message: string } };
 
 export interface OpenOptions {
   /** How many times to try for the database before reporting it busy. */

@@ -9,10 +9,7 @@ import { isInt, listOf } from './common';
 
 function sameCall(a: GroupCallInfo, b: GroupCallInfo): boolean {
   return (
-    a.callId === b.callId &&
-    a.video === b.video &&
-    a.participants.length === b.participants.length &&
-    a.participants.every((id, i) => id === b.participants[i])
+    a.callId === b.callId && a.video === b.video && a.participants.length === b.participants.length && a.participants.every((id, i) => id === b.participants[i])
   );
 }
 

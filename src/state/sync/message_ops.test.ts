@@ -68,7 +68,9 @@ describe('message and chat operations', () => {
     const m = await receive({ chatId: 'c-ann', senderId: ME, text: 'old' });
     let n = 0;
     rt.answers.set(ClientRequest.msgEdit, (d) =>
-      n++ === 0 ? { error: 'keys_changed' } : { message: serverMessage({ id: m.id, chatId: 'c-ann', senderId: ME, text: 'new', version: 2, extra: { editedAt: T0 } }), sent: d },
+      n++ === 0
+        ? { error: 'keys_changed' }
+        : { message: serverMessage({ id: m.id, chatId: 'c-ann', senderId: ME, text: 'new', version: 2, extra: { editedAt: T0 } }), sent: d },
     );
     await sync.edit(m, 'new');
     expect(rt.sent(ClientRequest.msgEdit).length).toBe(2);

@@ -146,7 +146,17 @@ describe('outbox and sending', () => {
     serveSends();
     await fc.rememberMediaKey('m9', btoa('k'.repeat(32)));
     const upload = vi.spyOn(Api, 'upload');
-    const photo = new Message({ id: messageId(), chatId: 'c-ann', senderId: ANN, type: 'image', createdAt: T0, version: 3, mediaId: 'm9', meta: { width: 4 }, sendState: 'sent' });
+    const photo = new Message({
+      id: messageId(),
+      chatId: 'c-ann',
+      senderId: ANN,
+      type: 'image',
+      createdAt: T0,
+      version: 3,
+      mediaId: 'm9',
+      meta: { width: 4 },
+      sendState: 'sent',
+    });
     const live = new Message({
       id: messageId(),
       chatId: 'c-ann',

@@ -88,7 +88,20 @@ describe('encrypted file format', () => {
     for (const sizes of [[1, 7, 65535], [PIECE], [PIECE + 1], [3, PIECE * 3]]) {
       const streamed = await collect(encryptFile(splitInto(plain, sizes), key, fixedRng(5)));
       expect(same(streamed, whole)).toBe(true);
-      expect(same(await collect(decryptFile(splitInto(whole, sizes.map((s) => s + 3)), key)), plain)).toBe(true);
+      expect(
+        same(
+          await collect(
+            decryptFile(
+              splitInto(
+                whole,
+                sizes.map((s) => s + 3),
+              ),
+              key,
+            ),
+          ),
+          plain,
+        ),
+      ).toBe(true);
     }
   });
 
@@ -111,7 +124,14 @@ describe('encrypted file format', () => {
       ['one byte appended', concatBytes(two, Uint8Array.of(0)), 'file was modified'],
       ['a whole block appended', concatBytes(three, chunk(three, 2)), 'file was modified'],
       ['a last chunk not marked last', craft(prefix, [[p, false]]), 'file was modified'],
-      ['a chunk marked last before the end', craft(prefix, [[full, true], [p, true]]), 'file was modified'],
+      [
+        'a chunk marked last before the end',
+        craft(prefix, [
+          [full, true],
+          [p, true],
+        ]),
+        'file was modified',
+      ],
       ['a last block under 16 bytes', two.subarray(0, two.length - 2), 'truncated file'],
       ['only the header', two.subarray(0, 12), 'truncated file'],
       ['fewer than 12 bytes', two.subarray(0, 11), 'not an encrypted file'],
@@ -123,7 +143,18 @@ describe('encrypted file format', () => {
     }
     await expect(decryptFileBytes(two, filled(32, 0x12)), 'another key').rejects.toThrow(new CryptoException('file was modified'));
     // The crafted files are otherwise sound: marked right, they open.
-    expect(same(await decryptFileBytes(await craft(prefix, [[full, false], [p, true]]), key), concatBytes(full, p))).toBe(true);
+    expect(
+      same(
+        await decryptFileBytes(
+          await craft(prefix, [
+            [full, false],
+            [p, true],
+          ]),
+          key,
+        ),
+        concatBytes(full, p),
+      ),
+    ).toBe(true);
   });
 
   it('fails authentication, never decrypts wrong, when a chunk changes after it was handed in', async () => {
@@ -144,7 +175,7 @@ describe('encrypted file format', () => {
     const total = 6 * 1024 * 1024 + 12345;
     const seedRng = fixedRng(77);
     async function* source() {
-      for (let sent = 0; sent < total; ) {
+      for (let sent = 0; sent < total;) {
         const n = Math.min(100_000, total - sent);
         sent += n;
         yield seedRng(n);

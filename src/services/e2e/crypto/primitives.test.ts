@@ -136,7 +136,17 @@ describe('AES-256-GCM', () => {
     expect(new TextDecoder().decode(await aesDecrypt(key, nonce, sealed, utf8('ad')))).toBe('hello');
     const cases: [string, () => Promise<unknown>, string][] = [
       ['15 bytes', () => aesDecrypt(key, nonce, sealed.subarray(0, 15), utf8('ad')), 'ciphertext too short'],
-      ['bad tag', () => aesDecrypt(key, nonce, Uint8Array.from(sealed, (b, i) => (i === 20 ? b ^ 1 : b)), utf8('ad')), 'decryption failed'],
+      [
+        'bad tag',
+        () =>
+          aesDecrypt(
+            key,
+            nonce,
+            Uint8Array.from(sealed, (b, i) => (i === 20 ? b ^ 1 : b)),
+            utf8('ad'),
+          ),
+        'decryption failed',
+      ],
       ['other ad', () => aesDecrypt(key, nonce, sealed, utf8('ae')), 'decryption failed'],
       ['no ad', () => aesDecrypt(key, nonce, sealed), 'decryption failed'],
       ['other key', () => aesDecrypt(filled(32, 9), nonce, sealed, utf8('ad')), 'decryption failed'],

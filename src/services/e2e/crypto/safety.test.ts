@@ -46,7 +46,9 @@ describe.each(BACKENDS)('safety numbers and call signatures on the %s back-end',
   });
 
   it('keeps only trimmed, distinct, sorted fingerprint lines', () => {
-    const lines = sdpFingerprints(SDP.replace(/\n/g, '\r\n') + '  a=fingerprint:sha-256 11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00 \n');
+    const lines = sdpFingerprints(
+      SDP.replace(/\n/g, '\r\n') + '  a=fingerprint:sha-256 11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00 \n',
+    );
     expect(lines).toEqual(sdpFingerprints(SDP));
     expect(lines).toHaveLength(2);
     expect(lines[0] < lines[1]).toBe(true);

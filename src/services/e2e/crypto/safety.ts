@@ -68,14 +68,7 @@ export async function signCallSdp(identity: DeviceIdentityData, kind: CallKind, 
   return { sd: identity.id, sig: b64(sig) };
 }
 
-export async function verifyCallSdp(
-  signature: unknown,
-  ed25519: Uint8Array,
-  kind: CallKind,
-  chatId: string,
-  callId: string,
-  sdp: string,
-): Promise<boolean> {
+export async function verifyCallSdp(signature: unknown, ed25519: Uint8Array, kind: CallKind, chatId: string, callId: string, sdp: string): Promise<boolean> {
   const lines = sdpFingerprints(sdp);
   const sigText = (signature as Record<string, unknown> | null)?.['sig'];
   if (lines.length === 0 || typeof sigText !== 'string') return false;
