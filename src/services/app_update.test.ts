@@ -6,16 +6,10 @@ import { UserProfile } from '../models/user';
 import { MemoryFiles, setFiles } from '../platform/files';
 import { APK_MIME, FakeInstaller, setInstaller } from '../platform/installer';
 import { MemorySecureStorage, setSecureStorage } from '../platform/secure_storage';
-import {
-  AppUpdate,
-  CHECK_UNREACHABLE,
-  DAMAGED_DOWNLOAD,
-  DOWNLOAD_FAILED,
-  INSECURE_DOWNLOAD,
-  INSTALLER_FAILED,
-} from './app_update';
+import { AppUpdate, CHECK_UNREACHABLE, DAMAGED_DOWNLOAD, DOWNLOAD_FAILED, INSECURE_DOWNLOAD, INSTALLER_FAILED } from './app_update';
 import { debugLines } from './debug_log';
 import { E2E } from './e2e/e2e_service';
+import type { DeviceIdentity } from './e2e/crypto/records';
 import { Session } from './session';
 
 let server: RecordingServer;
@@ -83,7 +77,7 @@ afterEach(async () => {
   setSecureStorage(null);
   setFiles(null);
   setInstaller(null);
-  delete (E2E.instance as { identity?: unknown }).identity;
+  E2E.instance.identity = null;
 });
 
 describe('own version', () => {
@@ -163,7 +157,8 @@ describe('check', () => {
     await u.check();
     await new Promise((r) => setTimeout(r, 50));
     expect(seen.some((s) => s.url === '/me/app')).toBe(false);
-    (E2E.instance as { identity?: unknown }).identity = { deviceId: 'AAAAAAAAAAAAAAAA' };
+    // The encryption service's identity: its id is this phone's device id.
+    E2E.instance.identity = { id: 'AAAAAAAAAAAAAAAA' } as DeviceIdentity;
     await u.check();
     await expect.poll(() => seen.find((s) => s.url === '/me/app')).toBeTruthy();
     const report = seen.find((s) => s.url === '/me/app')!;
@@ -254,16 +249,13 @@ describe('download', () => {
     expect(inst.opened).toHaveLength(1);
   });
 
-  it.each([['../../support/media/x'], ['1.3/../../x'], ['..'], ['a b'], ['.hidden']])(
-    'a version name %s never becomes a file name',
-    async (latestVersion) => {
-      await offer({ latestVersion, download: '/pkg/sized.apk' });
-      await u.download();
-      expect(u.error).toBe(DOWNLOAD_FAILED);
-      expect(seen.some((s) => s.url === '/pkg/sized.apk')).toBe(false);
-      expect(inst.opened).toEqual([]);
-    },
-  );
+  it.each([['../../support/media/x'], ['1.3/../../x'], ['..'], ['a b'], ['.hidden']])('a version name %s never becomes a file name', async (latestVersion) => {
+    await offer({ latestVersion, download: '/pkg/sized.apk' });
+    await u.download();
+    expect(u.error).toBe(DOWNLOAD_FAILED);
+    expect(seen.some((s) => s.url === '/pkg/sized.apk')).toBe(false);
+    expect(inst.opened).toEqual([]);
+  });
 
   it('a refusal by the server, a malformed checksum, or no session', async () => {
     await offer({ download: '/pkg/missing.apk' });

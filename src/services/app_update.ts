@@ -23,20 +23,13 @@ export const CHECK_UNREACHABLE = "Couldn't reach the server. Check your connecti
 
 /** A failure whose text is meant for the banner as it is. */
 class UpdateRefusedException extends Error {
-  constructor(message: string, readonly detail: string) {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
     super(message);
     this.name = 'UpdateRefusedException';
   }
-}
-
-/** The device identity as the encryption service holds it once it has one. */
-interface WithIdentity {
-  identity?: { deviceId?: unknown } | null;
-}
-
-function ownDeviceId(): string | null {
-  const id = (E2E.instance as WithIdentity).identity?.deviceId;
-  return typeof id === 'string' && id !== '' ? id : null;
 }
 
 export class AppUpdate extends Notifier {
@@ -126,8 +119,8 @@ export class AppUpdate extends Notifier {
 
   /** Tells the server which version this device runs; failures are only logged. */
   async _report(): Promise<void> {
-    const deviceId = ownDeviceId();
-    if (deviceId === null || this.version === '' || !Session.current) return;
+    const deviceId = E2E.instance.identity?.id;
+    if (!deviceId || this.version === '' || !Session.current) return;
     try {
       await Api.post('/me/app', { deviceId, version: this.version, build: this.build, platform: 'android' });
     } catch (err) {
