@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { startRecordingServer, type RecordingServer, type Seen } from '../../test/harness/http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserProfile } from '../models/user';
 import { MemoryFiles, setFiles } from '../platform/files';
 import { APK_MIME, FakeInstaller, setInstaller } from '../platform/installer';
@@ -78,6 +78,7 @@ afterEach(async () => {
   setFiles(null);
   setInstaller(null);
   E2E.instance.identity = null;
+  vi.restoreAllMocks();
 });
 
 describe('own version', () => {
@@ -159,7 +160,12 @@ describe('check', () => {
     expect(seen.some((s) => s.url === '/me/app')).toBe(false);
     // The encryption service's identity: its id is this phone's device id.
     E2E.instance.identity = { id: 'AAAAAAAAAAAAAAAA' } as DeviceIdentity;
+    // Not yet in the server's key directory: the report waits for that.
+    const registered = vi.spyOn(E2E.instance, 'registered', 'get').mockReturnValue(false);
     await u.check();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(seen.some((s) => s.url === '/me/app')).toBe(false);
+    registered.mockReturnValue(true);
     await expect.poll(() => seen.find((s) => s.url === '/me/app')).toBeTruthy();
     const report = seen.find((s) => s.url === '/me/app')!;
     expect(report.method).toBe('POST');
