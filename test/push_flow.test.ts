@@ -8,7 +8,12 @@ import { TestPush } from '../src/platform/push.testkit';
 import { TestIncomingCall } from '../src/platform/incoming_call.testkit';
 import { createChat } from '../server/chats';
 import { revokeDevice } from '../server/keys';
-import { appVersionOf, pushToken, pushTokensOf } from '../server/push_devices';
+import { appVersionOf, pushToken, pushTokensOf, setHiddenChats } from '../server/push_devices';
+import { startServer } from '../server/app';
+import { createUser } from '../server/users';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 interface Seen {
   method: string;
@@ -209,6 +214,37 @@ describe('push registration against the stand-in server', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(p.svc.PushService.token).toBeNull();
     expect(p.d.mods.session.Session.current).toBeNull();
+  });
+});
+
+describe('a hidden-chat list that did not reach the server', () => {
+  it('goes again at the next connect of the realtime channel', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalivora-push-'));
+    let srv = await startServer({ dataDir, port: 0 });
+    const port = srv.port;
+    try {
+      const gil = await createUser(srv.db, { username: 'gil', password: 'gil-pass' });
+      const hal = await createUser(srv.db, { username: 'hal', password: 'hal-pass' });
+      const chatId = createChat(srv.db, { type: 'direct', createdBy: gil.id, members: [{ userId: hal.id }] }).id;
+      const p = await phone('resend', new TestPush('tok-resend'));
+      const secret = await import('../src/services/secret_mode');
+      secret.SecretMode.instance.extra = () => true;
+      await p.d.signIn(srv.url, 'gil', 'gil-pass');
+      await eventually(() => pushToken(srv.db, 'tok-resend') !== null && p.d.mods.sync.SyncService.instance.chats.size === 1, 5000, 'registered');
+      await new Promise((r) => setTimeout(r, 200));
+      setHiddenChats(srv.db, gil.id, 'tok-resend', []);
+
+      // The server goes away; a lock change then fails to send its list.
+      await srv.close();
+      await expect(p.svc.PushService.syncHiddenChats()).rejects.toThrow();
+      srv = await startServer({ dataDir, port });
+      await eventually(() => pushToken(srv.db, 'tok-resend')?.hiddenChats.length === 1, 15_000, 'the list sent again');
+      expect(pushToken(srv.db, 'tok-resend')!.hiddenChats).toEqual([chatId]);
+      await p.d.close();
+    } finally {
+      await srv.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
