@@ -45,6 +45,10 @@ function recorder(): { seen: Seen[]; log(line: string): void } {
   };
 }
 
+/** Waits until n hidden-chat lists have been answered since the log was last cleared: a registration has ended. */
+const listsAnswered = (seen: Seen[], n: number, what: string) =>
+  eventually(() => seen.filter((s) => s.url === '/devices/hidden-chats' && s.status !== undefined).length >= n, 5000, what);
+
 const devicesCalls = (seen: Seen[]) => seen.filter((s) => s.url.startsWith('/devices')).map((s) => `${s.method} ${s.url} ${s.status ?? '-'}`);
 
 interface Phone {
@@ -118,7 +122,7 @@ describe('push registration against the stand-in server', () => {
     const p = await phone('fs', new TestPush(token), calls);
     rec.seen.length = 0;
     await p.d.signIn(srv.url, 'cy', 'cy-pass');
-    await eventually(() => devicesCalls(rec.seen).length === 2 && rec.seen.at(-1)?.status !== undefined, 5000, 'registration');
+    await listsAnswered(rec.seen, 1, 'registration');
     expect(devicesCalls(rec.seen)).toEqual(['POST /devices 200', 'PUT /devices/hidden-chats 200']);
     expect([p.push!.permissionRequests, calls.fullScreenQuestions, calls.fullScreenRequests]).toEqual([1, 1, requests]);
     expect(pushToken(srv.server.db, token)).toMatchObject({
@@ -148,13 +152,16 @@ describe('push registration against the stand-in server', () => {
     const secret = await import('../src/services/secret_mode');
     secret.SecretMode.instance.extra = () => true;
     const chatsHeld = () => p.d.mods.sync.SyncService.instance.chats.size === 2;
+    rec.seen.length = 0;
     await p.d.signIn(srv.url, 'ann', 'ann-pass');
+    await listsAnswered(rec.seen, 1, 'first list');
     // A fresh phone learns its chats with the first pull, after the registration.
     await eventually(() => pushToken(srv.server.db, 'tok-r1')?.userId === ann.id && chatsHeld(), 5000, 'registered and synced');
 
     rec.seen.length = 0;
     push.refresh('tok-r2');
     await eventually(() => pushToken(srv.server.db, 'tok-r2')?.hiddenChats.length === 2, 5000, 'list for the new token');
+    await listsAnswered(rec.seen, 1, 'answered');
     expect(new Set(pushToken(srv.server.db, 'tok-r2')!.hiddenChats)).toEqual(new Set(chatIds));
     expect(pushToken(srv.server.db, 'tok-r2')!.userId).toBe(ann.id);
     expect(devicesCalls(rec.seen)).toEqual(['POST /devices 200', 'PUT /devices/hidden-chats 200']);
@@ -170,10 +177,12 @@ describe('push registration against the stand-in server', () => {
 
     // A second sign-in in the same process: one listener, so one registration per refresh.
     await p.d.signIn(srv.url, 'ann', 'ann-pass');
+    await listsAnswered(rec.seen, 1, 'second list');
     await eventually(() => pushToken(srv.server.db, 'tok-r3')?.userId === ann.id && chatsHeld(), 5000, 'second sign-in');
     rec.seen.length = 0;
     push.refresh('tok-r4');
     await eventually(() => pushToken(srv.server.db, 'tok-r4')?.hiddenChats.length === 2, 5000, 'list after the second refresh');
+    await listsAnswered(rec.seen, 1, 'answered');
     await new Promise((r) => setTimeout(r, 200));
     expect(devicesCalls(rec.seen)).toEqual(['POST /devices 200', 'PUT /devices/hidden-chats 200']);
     expect(push.refreshListeners).toBe(1);
@@ -182,12 +191,15 @@ describe('push registration against the stand-in server', () => {
 
   it('sign-out takes the token off with a JSON body and is not held up by a refusal', async () => {
     const annPhone = await phone('ann-out', new TestPush('tok-shared'));
+    rec.seen.length = 0;
     await annPhone.d.signIn(srv.url, 'ann', 'ann-pass');
-    await eventually(() => pushToken(srv.server.db, 'tok-shared')?.userId === ann.id, 5000, 'ann registered');
+    await listsAnswered(rec.seen, 1, 'ann registered');
+    expect(pushToken(srv.server.db, 'tok-shared')?.userId).toBe(ann.id);
     // The same phone's token registered by another account moves to it; ann's DELETE then acts on nothing of hers.
     const benPhone = await phone('ben-on', new TestPush('tok-shared'));
     await benPhone.d.signIn(srv.url, 'ben', 'ben-pass');
-    await eventually(() => pushToken(srv.server.db, 'tok-shared')?.userId === ben.id, 5000, 'moved to ben');
+    await listsAnswered(rec.seen, 2, 'ben registered');
+    expect(pushToken(srv.server.db, 'tok-shared')?.userId).toBe(ben.id);
 
     rec.seen.length = 0;
     await annPhone.d.mods.flow.logout();
