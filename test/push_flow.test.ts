@@ -214,6 +214,22 @@ describe('push registration against the stand-in server', () => {
     expect(pushTokensOf(srv.server.db, ben.id).map((t) => t.token)).not.toContain('tok-shared');
   });
 
+  it('a sign-out while the permission question is open ends the registration', async () => {
+    const push = new TestPush('tok-late');
+    let answer!: () => void;
+    push.permissionAnswer = new Promise((r) => (answer = r));
+    const p = await phone('late', push);
+    rec.seen.length = 0;
+    await p.d.signIn(srv.url, 'cy', 'cy-pass');
+    await eventually(() => push.permissionRequests === 1, 5000, 'the question');
+    await p.d.mods.flow.logout();
+    answer();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(devicesCalls(rec.seen)).toEqual([]);
+    expect(p.svc.PushService.token).toBeNull();
+    expect(lines(p).filter((l) => l.startsWith('push register failed'))).toEqual([]);
+  });
+
   it('sign-out with the server gone does not wait on the DELETE', async () => {
     const gone = await startTestServer();
     await gone.addUser('dee', 'dee-pass');

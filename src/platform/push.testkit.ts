@@ -27,8 +27,12 @@ export class TestPush implements PushPlatform {
     this._initialized = true;
   }
 
+  /** When set, the permission question waits for it, as a user who has not answered yet. */
+  permissionAnswer: Promise<void> | null = null;
+
   async requestPermission(): Promise<boolean> {
     this.permissionRequests++;
+    await this.permissionAnswer;
     return true;
   }
 

@@ -101,6 +101,8 @@ export class PushService {
   private static _active = false;
   /** The last hidden-chat list did not reach the server; it goes again at the next connect. */
   private static _hiddenPending = false;
+  /** Raised by every registration and sign-out: a registration overtaken by a sign-out stops. */
+  private static _generation = 0;
   private static _following = false;
   private static _listening = false;
 
@@ -119,6 +121,8 @@ export class PushService {
   /** Permissions, token, registration, hidden chats; fails with the failures of its requests. */
   static async register(): Promise<void> {
     if (!PushService.enabled) return;
+    const generation = ++PushService._generation;
+    const current = () => generation === PushService._generation;
     PushService._active = true;
     PushService._follow();
     const p = push();
@@ -130,14 +134,16 @@ export class PushService {
       // Without the full-screen permission the call still rings as a notification.
     }
     const token = await p.token();
+    if (!current()) return;
     PushService.token = token;
     if (token === null) return;
     await Api.registerDevice(token);
-    await PushService.syncHiddenChats();
+    if (current()) await PushService.syncHiddenChats();
   }
 
   /** Takes this phone's token off the server; never fails. */
   static async unregister(): Promise<void> {
+    PushService._generation++;
     PushService._active = false;
     PushService._hiddenPending = false;
     const token = PushService.token;
