@@ -5,10 +5,11 @@ import { appVersion } from './app_version';
 import { auth } from './auth';
 import { blocks } from './blocks';
 import { chats } from './chats';
+import { devices } from './devices';
 import { keys } from './keys';
 import { media } from './media';
 import { messages } from './messages';
 import { presence } from './presence';
 import { users } from './users';
 
-export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence];
+export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence, devices];

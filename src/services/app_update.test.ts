@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { startRecordingServer, type RecordingServer, type Seen } from '../../test/harness/http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserProfile } from '../models/user';
 import { MemoryFiles, setFiles } from '../platform/files';
 import { APK_MIME, FakeInstaller, setInstaller } from '../platform/installer';
@@ -9,6 +9,7 @@ import { MemorySecureStorage, setSecureStorage } from '../platform/secure_storag
 import { AppUpdate, CHECK_UNREACHABLE, DAMAGED_DOWNLOAD, DOWNLOAD_FAILED, INSECURE_DOWNLOAD, INSTALLER_FAILED } from './app_update';
 import { debugLines } from './debug_log';
 import { E2E } from './e2e/e2e_service';
+import type { DeviceIdentity } from './e2e/crypto/records';
 import { Session } from './session';
 
 let server: RecordingServer;
@@ -76,7 +77,8 @@ afterEach(async () => {
   setSecureStorage(null);
   setFiles(null);
   setInstaller(null);
-  delete (E2E.instance as { identity?: unknown }).identity;
+  E2E.instance.identity = null;
+  vi.restoreAllMocks();
 });
 
 describe('own version', () => {
@@ -156,8 +158,14 @@ describe('check', () => {
     await u.check();
     await new Promise((r) => setTimeout(r, 50));
     expect(seen.some((s) => s.url === '/me/app')).toBe(false);
-    (E2E.instance as { identity?: unknown }).identity = { deviceId: 'AAAAAAAAAAAAAAAA' };
+    // The encryption service's identity: its id is this phone's device id.
+    E2E.instance.identity = { id: 'AAAAAAAAAAAAAAAA' } as DeviceIdentity;
+    // Not yet in the server's key directory: the report waits for that.
+    const registered = vi.spyOn(E2E.instance, 'registered', 'get').mockReturnValue(false);
     await u.check();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(seen.some((s) => s.url === '/me/app')).toBe(false);
+    registered.mockReturnValue(true);
     await expect.poll(() => seen.find((s) => s.url === '/me/app')).toBeTruthy();
     const report = seen.find((s) => s.url === '/me/app')!;
     expect(report.method).toBe('POST');

@@ -3,6 +3,7 @@
 import { createSHA256 } from 'hash-wasm';
 import { Notifier } from '../utils/notifier';
 import { checkVersionName } from '../utils/ids';
+import { clock, now, type TimerHandle } from '../utils/clock';
 import { files, joinPath, writeStream } from '../platform/files';
 import { APK_MIME, installer } from '../platform/installer';
 import { Api } from './api';
@@ -19,6 +20,9 @@ export const INSTALLER_FAILED = 'Could not open the installer: ';
 export const INSECURE_DOWNLOAD = 'The update was not downloaded: it is offered over an insecure connection.';
 export const DAMAGED_DOWNLOAD = 'The downloaded update did not match its checksum and was deleted.';
 
+const REPORT_POLL_MS = 500;
+const REPORT_WAIT_MS = 60_000;
+
 export const CHECK_UNREACHABLE = "Couldn't reach the server. Check your connection and try again.";
 
 /** A failure whose text is meant for the banner as it is. */
@@ -30,16 +34,6 @@ class UpdateRefusedException extends Error {
     super(message);
     this.name = 'UpdateRefusedException';
   }
-}
-
-/** The device identity as the encryption service holds it once it has one. */
-interface WithIdentity {
-  identity?: { deviceId?: unknown } | null;
-}
-
-function ownDeviceId(): string | null {
-  const id = (E2E.instance as WithIdentity).identity?.deviceId;
-  return typeof id === 'string' && id !== '' ? id : null;
 }
 
 export class AppUpdate extends Notifier {
@@ -129,13 +123,37 @@ export class AppUpdate extends Notifier {
 
   /** Tells the server which version this device runs; failures are only logged. */
   async _report(): Promise<void> {
-    const deviceId = ownDeviceId();
-    if (deviceId === null || this.version === '' || !Session.current) return;
+    const e2e = E2E.instance;
+    const deviceId = e2e.identity?.id;
+    if (!deviceId || this.version === '' || !Session.current) return;
+    // The server takes reports only from devices in its key directory, which a
+    // phone joins once its realtime channel connects: on a first sign-in that
+    // is often after the first check.
+    if (!e2e.registered) {
+      this._reportWhenRegistered();
+      return;
+    }
     try {
       await Api.post('/me/app', { deviceId, version: this.version, build: this.build, platform: 'android' });
     } catch (err) {
       debugLog('version report failed: ' + String(err));
     }
+  }
+
+  private _waiting: TimerHandle | null = null;
+
+  /** Reports once this device is registered, while the same session lasts, for at most a minute. */
+  private _reportWhenRegistered(): void {
+    if (this._waiting !== null) return;
+    const session = Session.current;
+    const deadline = now() + REPORT_WAIT_MS;
+    const tick = () => {
+      this._waiting = null;
+      if (Session.current !== session) return;
+      if (E2E.instance.registered) void this._report();
+      else if (now() < deadline) this._waiting = clock.setTimeout(tick, REPORT_POLL_MS);
+    };
+    this._waiting = clock.setTimeout(tick, REPORT_POLL_MS);
   }
 
   /**

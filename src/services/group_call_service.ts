@@ -1,6 +1,8 @@
 // Group calls.
 import { Notifier } from '../utils/notifier';
 import { CALLS_UNAVAILABLE } from './call_service';
+import { ringParams } from './call_ring';
+import type { RingParams } from '../platform/incoming_call';
 
 export class GroupCallService extends Notifier {
   static readonly instance = new GroupCallService();
@@ -18,6 +20,18 @@ export class GroupCallService extends Notifier {
   /** Group calls are not built yet: starting one fails with the reason, which the caller shows. */
   async start(_chatId: string, _video: boolean): Promise<void> {
     throw new Error(CALLS_UNAVAILABLE);
+  }
+
+  /** The system's incoming-call screen for a group call: the one-to-one look with "Join" in place of "Accept". */
+  static ringParams(callId: string, callerName: string, video: boolean, chatId: string): RingParams {
+    return ringParams({
+      id: callId,
+      callerName,
+      handle: video ? 'Group video call' : 'Group voice call',
+      video,
+      extra: { video, group: true, chatId },
+      acceptText: 'Join',
+    });
   }
 
   init(): void {

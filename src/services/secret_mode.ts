@@ -2,6 +2,10 @@
 // secret chats, no extras, nothing stored.
 import { Notifier } from '../utils/notifier';
 
+/** The extra protections of secret mode. */
+export const SecretExtra = { hideAllNotifications: 'hideAllNotifications' } as const;
+export type SecretExtra = (typeof SecretExtra)[keyof typeof SecretExtra];
+
 export class SecretMode extends Notifier {
   static readonly instance = new SecretMode();
 
@@ -14,6 +18,11 @@ export class SecretMode extends Notifier {
 
   get secretChatIds(): ReadonlySet<string> {
     return new Set();
+  }
+
+  /** False while secret mode is off, as it always is in this build. */
+  extra(_which: SecretExtra): boolean {
+    return false;
   }
 
   isSecret(chatId: string): boolean {
