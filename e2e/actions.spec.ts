@@ -3,6 +3,7 @@
 // and polls, all through the stand-in server with every payload sealed.
 import type { Browser, Locator, Page, WebSocketRoute } from '@playwright/test';
 import { test, expect, newPair, openAs, openChat, type TestUser } from './fixtures';
+import { bubble, closeSheet, longPress } from './chat_page';
 
 /** What the socket filter does with one request of the page: let it through, swallow it, or answer it with an error. */
 type SocketRule = (event: string) => 'pass' | 'drop' | { error: string };
@@ -35,37 +36,10 @@ async function send(page: Page, text: string): Promise<void> {
   await expect(bubble(page, text)).toHaveAttribute('data-send-state', 'sent');
 }
 
-function bubble(page: Page, text: string): Locator {
-  return page.locator('.chat-row', { hasText: text });
-}
-
-/** Holds the bubble down until the actions sheet opens. */
-async function longPress(page: Page, row: Locator): Promise<Locator> {
-  // A sheet still sliding away would take the press.
-  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
-  const box = (await row.locator('.chat-bubble, .chat-bare').first().boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-  const actions = page.locator('.message-actions');
-  await expect(actions).toBeVisible();
-  return actions;
-}
-
 async function action(page: Page, row: Locator, name: string): Promise<void> {
   const actions = await longPress(page, row);
   await actions.getByRole('button', { name, exact: true }).click();
   await expect(actions).toBeHidden();
-}
-
-// A sheet takes Escape only once it has finished sliding in, which a busy
-// machine can delay past the first key press.
-async function closeWithEscape(page: Page, sheet: Locator): Promise<void> {
-  await expect(async () => {
-    await page.keyboard.press('Escape');
-    await expect(sheet).toBeHidden({ timeout: 1000 });
-  }).toPass();
 }
 
 function toast(page: Page, text: string | RegExp): Locator {
@@ -108,7 +82,7 @@ test.describe('message actions', () => {
     await expect(list.locator('.app-sheet-heading')).toHaveText('1 reaction');
     await expect(list.locator('.reaction-list-row')).toContainText(b.displayName);
     await expect(list.locator('.reaction-list-row')).not.toContainText('Tap to remove');
-    await closeWithEscape(pa, list);
+    await closeSheet(pa, list);
     // A reacts too, through the full picker; the row of B highlights B's own.
     const mineRow = await longPress(pa, bubble(pa, 'Edited text'));
     await mineRow.getByRole('button', { name: 'More' }).click();
@@ -134,7 +108,7 @@ test.describe('message actions', () => {
     await expect(row).toContainText(b.displayName);
     await expect(row).toContainText(/Read [A-Z][a-z]{2} \d{1,2} \d{1,2}:\d{2} [AP]M/);
     await expect(row).toHaveAttribute('data-tick', 'read');
-    await closeWithEscape(pa, info);
+    await closeSheet(pa, info);
 
     // Star: the mark shows, and the sheet then offers "Unstar".
     await action(pa, bubble(pa, 'Edited text'), 'Star');
@@ -321,7 +295,7 @@ test.describe('message actions', () => {
       await expect(soup).toHaveCount(2);
       await expect(soup.filter({ hasText: 'You' })).toHaveCount(1);
       await expect(soup.filter({ hasText: other.displayName })).toHaveCount(1);
-      await closeWithEscape(p, voters);
+      await closeSheet(p, voters);
     }
 
     // Tapping my choice again withdraws it.

@@ -2,6 +2,7 @@
 // message sealed and opened for real.
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, newPair, openAs, openChat, type TestUser } from './fixtures';
+import { bubble } from './chat_page';
 
 function open(browser: Browser, url: string, user: TestUser, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   return openAs(browser, url, user, { colorScheme });
@@ -14,10 +15,6 @@ function composer(page: Page) {
 async function send(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
   await page.getByRole('button', { name: 'Send' }).click();
-}
-
-function bubble(page: Page, text: string) {
-  return page.locator('.chat-row', { hasText: text });
 }
 
 test.describe('conversation', () => {

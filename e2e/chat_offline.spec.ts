@@ -3,8 +3,9 @@
 // new connections, refuse a send or swallow its answer. A message written
 // meanwhile shows as waiting, then as failed, and goes exactly once when the
 // connection returns or "Retry" is tapped.
-import type { Browser, Locator, Page, WebSocketRoute } from '@playwright/test';
+import type { Browser, Page, WebSocketRoute } from '@playwright/test';
 import { test, expect, newPair, openAs, openChat, type TestUser } from './fixtures';
+import { bubble } from './chat_page';
 
 type Net = {
   /** Cuts every open socket and refuses new ones while true. */
@@ -83,10 +84,6 @@ function open(browser: Browser, url: string, user: TestUser, net?: Net): Promise
 async function write(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
   await page.getByRole('button', { name: 'Send' }).click();
-}
-
-function bubble(page: Page, text: string): Locator {
-  return page.locator('.chat-row', { hasText: text });
 }
 
 /** A and B in their chat, both looking at it, A's socket behind the filter. */

@@ -6,6 +6,7 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect, apiCall, newPair, openAs, openChat, type TestUser } from './fixtures';
+import { closeSheet, longPress } from './chat_page';
 
 type Mode = 'light' | 'dark';
 type Rgb = readonly [number, number, number];
@@ -40,7 +41,14 @@ const near = (a: Rgb, b: Rgb, tolerance = 3) => a.every((v, i) => Math.abs(v - b
  */
 async function paint(container: Locator, cells: Locator): Promise<{ ink: number; coloured: number }[]> {
   const page = container.page();
-  const boxes = async () => Promise.all([container, ...(await cells.all())].map(async (l) => (await l.boundingBox())!));
+  // A row drawn again (a reaction arriving) has no box for a moment: ask again.
+  const boxes = async () => {
+    for (let tries = 0; ; tries++) {
+      const found = await Promise.all([container, ...(await cells.all())].map((l) => l.boundingBox()));
+      if (found.every((b) => b !== null) || tries >= 20) return found.map((b) => b!);
+      await page.waitForTimeout(100);
+    }
+  };
   // A sheet may still be settling: the boxes must be the same before and after the picture.
   let before = await boxes();
   let png = await page.screenshot({ clip: before[0] });
@@ -111,23 +119,6 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.locator('.chat-row', { hasText: text })).toHaveAttribute('data-send-state', 'sent');
-}
-
-async function longPress(page: Page, row: Locator): Promise<Locator> {
-  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
-  const box = (await row.locator('.chat-bubble, .chat-bare').first().boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-  const actions = page.locator('.message-actions');
-  await expect(actions).toBeVisible();
-  return actions;
-}
-
-async function closeSheet(page: Page, sheet: Locator): Promise<void> {
-  await page.keyboard.press('Escape');
-  await expect(sheet).toBeHidden();
 }
 
 /** Waits until no screen is sliding in or out (Ionic moves them with web animations). */
