@@ -5,5 +5,6 @@ import { accountsAndChats } from './001_accounts_and_chats';
 import { keyDirectory } from './002_key_directory';
 import { messages } from './003_messages';
 import { limits } from './004_limits';
+import { scheduled } from './005_scheduled';
 
-export const MIGRATIONS: readonly string[] = [accountsAndChats, keyDirectory, messages, limits];
+export const MIGRATIONS: readonly string[] = [accountsAndChats, keyDirectory, messages, limits, scheduled];
