@@ -13,6 +13,7 @@ import { showAlert, showMenu } from '../widgets/overlays';
 import { BackToolbar } from '../widgets/screen_header';
 import { showToast } from '../widgets/toast';
 import { statusLine } from './chat_screen_logic';
+import { openScheduledScreen } from './scheduled_messages_screen';
 
 export interface ChatScreenHeaderProps {
   chat: Chat;
@@ -54,7 +55,13 @@ export function ChatScreenHeader({ chat, searching, onSearch, onCloseSearch, onJ
   return (
     <IonHeader>
       <BackToolbar tone="appBar" gradient className="chat-toolbar" end={end}>
-        <div className="chat-title-row" role="button" tabIndex={0} aria-label={(isGroup ? 'Group info' : 'Contact info') + ': ' + title} onClick={() => notYet(isGroup ? 'Group info' : 'Contact info')}>
+        <div
+          className="chat-title-row"
+          role="button"
+          tabIndex={0}
+          aria-label={(isGroup ? 'Group info' : 'Contact info') + ': ' + title}
+          onClick={() => notYet(isGroup ? 'Group info' : 'Contact info')}
+        >
           <Avatar name={title} mediaId={engine.chatAvatar(chat)} radius={18} group={isGroup} heroTag={'avatar-chat-' + chat.id} />
           <div className="chat-title-text">
             <div className="chat-title" data-testid="chat-title">
@@ -76,7 +83,10 @@ export function notYet(what: string): void {
 }
 
 async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boolean, title: string, onSearch: () => void): Promise<void> {
-  const entries: { value: string; label: string }[] = [{ value: 'info', label: isGroup ? 'Group info' : 'Contact info' }, { value: 'search', label: 'Search' }];
+  const entries: { value: string; label: string }[] = [
+    { value: 'info', label: isGroup ? 'Group info' : 'Contact info' },
+    { value: 'search', label: 'Search' },
+  ];
   if (!left) entries.push({ value: 'scheduled', label: 'Scheduled messages' });
   if (!left && !isGroup) entries.push({ value: 'remoteHelp', label: 'Help with their phone' });
   entries.push({ value: 'wallpaper', label: 'Wallpaper' });
@@ -90,8 +100,10 @@ async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boole
     case 'search':
       onSearch();
       return;
-    case 'info':
     case 'scheduled':
+      await openScheduledScreen(chatId);
+      return;
+    case 'info':
     case 'wallpaper':
     case 'lock':
       notYet(label!);

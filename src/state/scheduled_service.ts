@@ -83,11 +83,6 @@ export class ScheduledService extends Notifier {
     this._deps = deps;
   }
 
-  /** Whether texts can be scheduled in this build. */
-  get canSchedule(): boolean {
-    return true;
-  }
-
   /** The held texts of the chat, in the server's order; empty when none. */
   listOf(chatId: string): readonly ScheduledMessage[] {
     return this._lists.get(chatId) ?? [];
