@@ -6,17 +6,17 @@ import { useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { navigatorKey } from '../navigator';
-import { ApiException } from '../services/api';
 import { ScheduledService, type ScheduledMessage } from '../state/scheduled_service';
 import { cssColor } from '../theme';
 import { now } from '../utils/clock';
 import { showActionSheet, showAlert } from '../widgets/overlays';
 import { ScreenHeader } from '../widgets/screen_header';
 import { scheduledLabel } from '../widgets/send_time';
-import { pickSendTime, type Shown } from '../widgets/send_time_picker';
+import { pickSendTime } from '../widgets/send_time_picker';
 import { showToast } from '../widgets/toast';
 import { useAppearance } from '../widgets/use_appearance';
 import { useNotifier } from '../widgets/use_notifier';
+import { editedText, runAction, type Shown } from './scheduled_logic';
 import './scheduled_messages_screen.css';
 
 export const EMPTY_TEXT = 'No scheduled messages.\n\nTo schedule one, type it and press and hold the send button.';
@@ -29,17 +29,9 @@ export function openScheduledScreen(chatId: string): Promise<void> {
   return navigatorKey.current?.push(ScheduledScreen, { chatId }) ?? Promise.resolve();
 }
 
-/** Waits for the action; a failure is shown while the screen is, as the server's text or as no connection. */
-async function run(screen: Shown, action: () => Promise<void>): Promise<void> {
-  try {
-    await action();
-  } catch (err) {
-    if (!screen.current) return;
-    void showToast(err instanceof ApiException ? err.message : 'No connection. Try again.', 4000);
-  }
-}
+const run = (screen: Shown, action: () => Promise<void>) => runAction(screen, action, (text, ms) => void showToast(text, ms));
 
-/** The edit dialog: the trimmed new text, or null when cancelled. */
+/** The edit dialog: the field's text, or null when cancelled. */
 function editDialog(text: string): Promise<string | null> {
   return showAlert<string>({
     header: 'Edit scheduled message',
@@ -66,8 +58,8 @@ async function openActions(screen: Shown, m: ScheduledMessage): Promise<void> {
   });
   switch (picked) {
     case 'edit': {
-      const text = await editDialog(m.text ?? '');
-      if (text === null || text === '' || text === (m.text ?? '') || !screen.current) return;
+      const text = editedText(await editDialog(m.text ?? ''), m.text);
+      if (text === null || !screen.current) return;
       await run(screen, () => service.edit(m, text));
       return;
     }
@@ -105,7 +97,9 @@ export function ScheduledScreen({ chatId }: ScheduledScreenProps) {
       <ScreenHeader tone="primary" className="app-bar" gradient title="Scheduled messages" />
       <IonContent>
         {list.length === 0 ? (
-          <div className="scheduled-empty">{EMPTY_TEXT}</div>
+          <div className="scheduled-empty">
+            <p>{EMPTY_TEXT}</p>
+          </div>
         ) : (
           <ul className="scheduled-list" aria-label="Scheduled messages">
             {list.map((m) => (
