@@ -48,20 +48,49 @@ export function demoAccounts(): DemoAccount[] {
   return seed.users;
 }
 
-/** Starts a stand-in server with the demo data on a free port; `stop` ends it and removes its data. */
-export async function launchStandIn(extraArgs: string[] = []): Promise<StandIn & { stop(): Promise<void> }> {
+/** What a test can do to a stand-in server launched with control. */
+export interface StandInControl {
+  /** Moves the server's clock forward; its timers that fall due meanwhile run. */
+  advanceClock(ms: number): Promise<void>;
+  /** Answers the next `n` sealed "sched:create" and "sched:update" with "keys_changed". */
+  forceKeysChanged(n: number): Promise<void>;
+}
+
+/**
+ * Starts a stand-in server with the demo data on a free port; `stop` ends it
+ * and removes its data. With `control` it runs on a clock this process moves
+ * and with the test switches, reached through the process channel alone.
+ */
+export async function launchStandIn(
+  extraArgs: string[] = [],
+  opts: { control?: boolean } = {},
+): Promise<StandIn & { stop(): Promise<void>; control: StandInControl | null }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kalivora-e2e-'));
   const port = await freePort();
   let out = '';
-  const proc = spawn(process.execPath, [TSX, 'server/main.ts', '--port', String(port), '--data', dataDir, '--demo', ...extraArgs], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const args = ['--port', String(port), '--data', dataDir, '--demo', ...extraArgs];
+  const proc = opts.control
+    ? spawn(process.execPath, ['--import', 'tsx', 'test/harness/standin_child.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
+    : spawn(process.execPath, [TSX, 'server/main.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout!.on('data', (d) => (out += d));
   proc.stderr!.on('data', (d) => (out += d));
   const url = `http://127.0.0.1:${port}`;
   await waitFor(url, proc, () => out);
+  let asked = 0;
+  const tell = (msg: Record<string, unknown>) =>
+    new Promise<void>((resolve) => {
+      const id = ++asked;
+      const onReply = (reply: { done?: unknown }) => {
+        if (reply.done !== id) return;
+        proc.off('message', onReply);
+        resolve();
+      };
+      proc.on('message', onReply);
+      proc.send({ ...msg, id });
+    });
   return {
     url,
+    control: opts.control ? { advanceClock: (ms) => tell({ advance: ms }), forceKeysChanged: (n) => tell({ schedKeysChanged: n }) } : null,
     dataDir,
     demo: demoAccounts(),
     accounts: (...args) => {

@@ -5,7 +5,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openDb, type Db } from './db';
-import type { ServerContext, ServerOptions } from './domain';
+import type { ServerContext, ServerOptions, TestSwitches } from './domain';
 import { HttpError, bearerToken, installJsonParser } from './http';
 import { keysChangedAudience } from './keys';
 import { resolveLimits, type Limits } from './limits';
@@ -15,7 +15,7 @@ import { domains } from './routes/index';
 import { revokeUser, touchToken, userByToken, type UserRow } from './users';
 import { ServerEvent } from '../src/models/wire';
 
-export type { ServerOptions } from './domain';
+export type { ServerOptions, TestSwitches } from './domain';
 
 export interface RunningServer {
   url: string;
@@ -25,6 +25,8 @@ export interface RunningServer {
   db: Db;
   realtime: Realtime;
   limits: Limits;
+  /** For tests only: nothing a client sends can turn these on. */
+  switches: TestSwitches;
   /** Re-checks every connected socket's token at once (after a revocation in this process). */
   checkTokens(): number;
   /**
@@ -163,7 +165,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return reply.code(404).send({ error: 'not found' });
   });
 
-  const ctx: ServerContext = { app, db, realtime, dataDir, options: opts, limits, log };
+  const switches: TestSwitches = { schedKeysChanged: 0 };
+  const ctx: ServerContext = { app, db, realtime, dataDir, options: opts, limits, switches, log };
   for (const domain of domains) await domain.register(ctx);
 
   app.addHook('preClose', async () => {
@@ -190,6 +193,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db,
     realtime,
     limits,
+    switches,
     checkTokens: () => realtime.checkTokens(),
     revokeUser(username) {
       const { user } = revokeUser(db, username);

@@ -21,6 +21,16 @@ export interface ServerOptions extends Partial<Limits> {
   log?: boolean | ((line: string) => void);
 }
 
+/**
+ * Switches that only a test turns on: the in-process server hands them to
+ * its caller (test/harness), the child server of the browser tests to its
+ * parent through the process channel. Nothing in a request reaches them.
+ */
+export interface TestSwitches {
+  /** How many of the next "sched:create" and "sched:update" with an envelope are answered "keys_changed". */
+  schedKeysChanged: number;
+}
+
 export interface ServerContext {
   app: FastifyInstance;
   db: Db;
@@ -29,6 +39,7 @@ export interface ServerContext {
   options: ServerOptions;
   /** The limits in force (the options' values, or their defaults). */
   limits: Limits;
+  switches: TestSwitches;
   log(line: string): void;
 }
 

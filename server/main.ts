@@ -77,7 +77,7 @@ const staticDir = join(root, 'dist');
 let seeded: Awaited<ReturnType<typeof seedDemo>> | undefined;
 if (demo) seeded = await seedDemo(dataDir);
 
-const server = await startServer({ ...limits, port, host, dataDir, appVersionFile, staticDir, log: process.env.SERVER_LOG === '1' });
+export const server = await startServer({ ...limits, port, host, dataDir, appVersionFile, staticDir, log: process.env.SERVER_LOG === '1' });
 console.log(`Kalivora stand-in server listening on ${server.url}`);
 console.log(`data folder: ${server.dataDir}`);
 if (!existsSync(join(staticDir, 'index.html'))) console.log('dist/ has no built app (run "npm run build"); serving the API only');

@@ -6,5 +6,6 @@ import { keyDirectory } from './002_key_directory';
 import { messages } from './003_messages';
 import { limits } from './004_limits';
 import { pushDevices } from './005_push_devices';
+import { scheduled } from './006_scheduled';
 
-export const MIGRATIONS: readonly string[] = [accountsAndChats, keyDirectory, messages, limits, pushDevices];
+export const MIGRATIONS: readonly string[] = [accountsAndChats, keyDirectory, messages, limits, pushDevices, scheduled];

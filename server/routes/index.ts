@@ -10,6 +10,7 @@ import { keys } from './keys';
 import { media } from './media';
 import { messages } from './messages';
 import { presence } from './presence';
+import { scheduled } from './scheduled';
 import { users } from './users';
 
-export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence, devices];
+export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence, devices, scheduled];

@@ -333,6 +333,37 @@ export type Typing = { chatId: string; userId: number; on: boolean; kind?: strin
 export type LiveUpdate = { messageId: string; chatId: string; lat?: number; lng?: number; live?: Envelope; at: number };
 export type GroupCallUpdate = { chatId: string; call: GroupCall | null };
 
+// Scheduled messages: texts sealed now and held by the server until sendAt.
+
+/** One held text as its author lists it. */
+export type ScheduledRow = {
+  id: string;
+  chatId: string;
+  envelope: Envelope;
+  type: WireType;
+  meta: PublicMeta | null;
+  replyTo: string | null;
+  sendAt: number;
+};
+/** One chat's held texts, or every chat's with {}. */
+export type SchedListRequest = { chatId?: string };
+/** Absent "scheduled" counts as none. */
+export type SchedListAnswer = { scheduled?: ScheduledRow[] };
+export type SchedCreateRequest = {
+  id: string;
+  chatId: string;
+  type: typeof WireType.text;
+  meta: PublicMeta | null;
+  replyTo: string | null;
+  envelope: Envelope;
+  sendAt: number;
+};
+/** A new text or a re-seal, a new time, or the send at once. */
+export type SchedUpdateRequest = { id: string; envelope: Envelope; meta: PublicMeta | null } | { id: string; sendAt: number } | { id: string; sendNow: true };
+export type SchedCancelRequest = { id: string };
+/** The author's held texts of the chat changed; without a chat id, of any chat. */
+export type SchedChanged = { chatId?: string };
+
 /** What each server event carries, for the events both sides use today. */
 export type ServerEventData = {
   [ServerEvent.msgUpsert]: MessageMap;
@@ -345,6 +376,7 @@ export type ServerEventData = {
   [ServerEvent.typing]: Typing;
   [ServerEvent.liveUpdate]: LiveUpdate;
   [ServerEvent.gcallUpdate]: GroupCallUpdate;
+  [ServerEvent.schedChanged]: SchedChanged;
 };
 
 /** What each plain client emit carries. */
@@ -368,6 +400,10 @@ export type ClientRequestData = {
   [ClientRequest.msgOpened]: MessageIdRequest;
   [ClientRequest.presenceGet]: PresenceRequest;
   [ClientRequest.gcallList]: Done;
+  [ClientRequest.schedList]: SchedListRequest;
+  [ClientRequest.schedCreate]: SchedCreateRequest;
+  [ClientRequest.schedUpdate]: SchedUpdateRequest;
+  [ClientRequest.schedCancel]: SchedCancelRequest;
 };
 
 export type ClientRequestAnswer = {
@@ -381,4 +417,8 @@ export type ClientRequestAnswer = {
   [ClientRequest.msgOpened]: Done;
   [ClientRequest.presenceGet]: PresenceAnswer;
   [ClientRequest.gcallList]: GroupCallList;
+  [ClientRequest.schedList]: SchedListAnswer;
+  [ClientRequest.schedCreate]: Done;
+  [ClientRequest.schedUpdate]: Done;
+  [ClientRequest.schedCancel]: Done;
 };

@@ -10,10 +10,10 @@ import { cssColor } from '../theme';
 import { Composer } from '../widgets/composer';
 import { useConversation } from '../widgets/conversation_context';
 import type { GuardedRun } from '../widgets/message_actions';
-import { showToast } from '../widgets/toast';
 import { useAppearance } from '../widgets/use_appearance';
 import { useNotifier } from '../widgets/use_notifier';
 import { scheduledText } from './chat_screen_logic';
+import { openScheduledScreen } from './scheduled_messages_screen';
 
 export interface ChatScreenFooterProps {
   chat: Chat;
@@ -42,7 +42,7 @@ export function ChatScreenFooter({ chat, replyTo, onCancelReply, onSent, run }: 
     footer = (
       <>
         {scheduled > 0 && (
-          <button type="button" className="chat-scheduled-strip" onClick={() => void showToast('Scheduled messages are not available yet', 2000)}>
+          <button type="button" className="chat-scheduled-strip" onClick={() => void openScheduledScreen(chat.id)}>
             <IonIcon icon={timeOutline} style={{ color: cssColor(look.palette.light) }} aria-hidden="true" />
             <span>{scheduledText(scheduled)}</span>
             <IonIcon icon={chevronForward} aria-hidden="true" />

@@ -14,6 +14,7 @@ import { openAvatarViewer } from '../widgets/screen_links';
 import { BackToolbar } from '../widgets/screen_header';
 import { showToast } from '../widgets/toast';
 import { statusLine } from './chat_screen_logic';
+import { openScheduledScreen } from './scheduled_messages_screen';
 
 export interface ChatScreenHeaderProps {
   chat: Chat;
@@ -118,8 +119,10 @@ async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boole
     case 'search':
       onSearch();
       return;
-    case 'info':
     case 'scheduled':
+      await openScheduledScreen(chatId);
+      return;
+    case 'info':
     case 'wallpaper':
     case 'lock':
       notYet(label!);

@@ -6,6 +6,11 @@ import { attachOutline, closeOutline, flashOutline, happyOutline, keypadOutline,
 import type { Message, Mention } from '../models/message';
 import { QuickReplies } from '../services/quick_replies';
 import { ScheduledService } from '../state/scheduled_service';
+import { ApiException } from '../services/api';
+import { haptics } from '../platform/haptics';
+import { now } from '../utils/clock';
+import { scheduledLabel } from './send_time';
+import { pickSendTime } from './send_time_picker';
 import { debugLog } from '../services/debug_log';
 import { cssColor } from '../theme';
 import { useAppTheme } from './chat_colors';
@@ -126,13 +131,33 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
     onSent();
   };
 
-  const scheduleText = () => {
-    if (!hasText) return;
-    if (!ScheduledService.instance.canSchedule) void showToast('Scheduled messages are not available yet', 2000);
+  // What a scheduling reads again once the pickers have closed: the input and reply target then.
+  const latest = useRef({ text, replyTo });
+  latest.current = { text, replyTo };
+
+  const scheduleText = async () => {
+    if (text.trim() === '') return;
+    haptics().lightImpact();
+    const at = await pickSendTime(alive);
+    if (at === null || !alive.current) return;
+    const t = latest.current.text.trim();
+    if (t === '') return;
+    try {
+      await ScheduledService.instance.schedule(store.chatId, t, at, textMeta(mentions.current, t), latest.current.replyTo?.id ?? null);
+    } catch (err) {
+      if (alive.current) void showToast(err instanceof ApiException ? err.message : 'No connection. Try again.', 4000);
+      return;
+    }
+    if (!alive.current) return;
+    mentions.current = [];
+    setInput('', 0);
+    store.stopTyping();
+    onSent();
+    void showToast('Scheduled for ' + scheduledLabel(at, new Date(now())), 2000);
   };
 
   const actionPress = useLongPress(
-    () => (hasText ? scheduleText() : undefined),
+    () => (hasText ? void scheduleText() : undefined),
     () => {
       if (hasText) sendText();
       else void showToast('Voice messages are not available yet', 2000);

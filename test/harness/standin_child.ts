@@ -1,0 +1,19 @@
+// The stand-in server as the browser tests run it: server/main.ts on a clock
+// the parent process moves, with the test switches, both reached only through
+// the process channel that the parent opened. Run with `node --import tsx`.
+//
+// Messages from the parent: {advance: ms}, {schedKeysChanged: n}; each is
+// answered with {done: <the message's "id">}.
+import { setClock } from '../../src/utils/clock';
+import { OffsetClock } from './offset_clock';
+
+if (!process.send) throw new Error('the controlled stand-in server needs a process channel');
+const clock = new OffsetClock();
+setClock(clock);
+const { server } = await import('../../server/main');
+
+process.on('message', (msg: { id?: unknown; advance?: unknown; schedKeysChanged?: unknown }) => {
+  if (typeof msg.advance === 'number') clock.advance(msg.advance);
+  if (typeof msg.schedKeysChanged === 'number') server.switches.schedKeysChanged = msg.schedKeysChanged;
+  process.send?.({ done: msg.id ?? null });
+});
