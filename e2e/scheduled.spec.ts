@@ -183,6 +183,11 @@ test.describe('scheduled messages', () => {
     await expect(rows(pa).filter({ hasText: 'Read https://example.org/page' })).toContainText('Today, 1:00 PM');
     await shoot(pa, 'scheduled', 'light');
     await shoot(pa, 'scheduled', 'dark');
+    // The app bar takes the chat header colour of the dark theme, as the chat screen's does.
+    const bar = pa.locator('ion-toolbar', { hasText: 'Scheduled messages' }).last();
+    await expect
+      .poll(() => bar.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor))
+      .toBe('rgb(28, 22, 49)');
     await pa.emulateMedia({ colorScheme: 'light' });
 
     // The second phone opens the same held texts.

@@ -94,7 +94,7 @@ export function ScheduledScreen({ chatId }: ScheduledScreenProps) {
   const badge = cssColor(look.palette.light);
   return (
     <IonPage className="scheduled-screen">
-      <ScreenHeader tone="primary" className="app-bar" gradient title="Scheduled messages" />
+      <ScreenHeader tone="appBar" className="app-bar" gradient title="Scheduled messages" />
       <IonContent>
         {list.length === 0 ? (
           <div className="scheduled-empty">
