@@ -109,6 +109,11 @@ function list(db: Db, out: (s: string) => void) {
     ['ID', 'USERNAME', 'DISPLAY NAME', 'PHONE', 'STATUS'],
     ...rows.map((u) => [String(u.id), u.username, u.display_name, u.phone ?? '-', u.revoked ? 'revoked' : 'active']),
   ];
+  printTable(table, out);
+}
+
+/** Columns padded to their widest cell, two blanks apart, so scripts can read them too. */
+function printTable(table: string[][], out: (s: string) => void): void {
   const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
   for (const r of table)
     out(
@@ -136,14 +141,7 @@ function devices(db: Db, username: string, out: (s: string) => void) {
     return;
   }
   const table = [['DEVICE ID', 'ADDED', 'STATUS'], ...rows.map((d) => [d.device_id, when(d.created_at), d.revoked_at === null ? 'active' : 'revoked'])];
-  const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
-  for (const r of table)
-    out(
-      r
-        .map((cell, c) => cell.padEnd(widths[c]))
-        .join('  ')
-        .trimEnd(),
-    );
+  printTable(table, out);
 }
 
 function revokeOneDevice(db: Db, username: string, deviceId: string, out: (s: string) => void) {
