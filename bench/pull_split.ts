@@ -97,7 +97,8 @@ export function printPullSplit(split: PullSplit, total: number, wholeS: number, 
     );
     console.log(
       `  the floor's writes: ${floor.written} rows in ${floor.pages} transactions ${f0(floor.writeMs)} ms (${f0(floor.writeMs / floor.pages)} ms each); ` +
-        `the same rows in 10 transactions ${f0(floor.tenWritesMs)} ms (${f0(floor.tenWritesMs / 10)} ms each)`,
+        `the same rows in 10 transactions ${f0(floor.tenWritesMs)} ms (${f0(floor.tenWritesMs / 10)} ms each); ` +
+        `in ${floor.pages} with an envelope digest beside each row ${f0(floor.digestWritesMs)} ms`,
     );
   } else console.log('  floor: not measured');
 }

@@ -30,6 +30,8 @@ export interface FloorFigures {
   writeMs: number;
   /** The same rows written in ten transactions. */
   tenWritesMs: number;
+  /** The page writes with a digest beside each row. */
+  digestWritesMs: number;
   /** Transactions of writeMs: one a page. */
   pages: number;
   opened: number;
@@ -77,6 +79,18 @@ window.__floor = async ({ identity, senders, pages }) => {
   t = performance.now();
   for (let i = 0; i < messages.length; i += tenth) await LocalDb.upsertMessages(messages.slice(i, i + tenth), { cursor: String(i) });
   const tenWritesMs = performance.now() - t;
+  // The page writes again, each with an envelope digest for every row beside
+  // it, as the engine stores them.
   await LocalDb.wipe();
-  return { openMs, writeMs, tenWritesMs, opened: maps.length, written: at, pages: pages.length };
+  at = 0;
+  t = performance.now();
+  for (const page of pages) {
+    const list = messages.slice(at, at + page.length);
+    const digests = list.map((m) => ({ id: m.id, version: m.version, digest: m.id.padEnd(44, '=').slice(0, 44) }));
+    await LocalDb.upsertMessages(list, { cursor: String(at + page.length) }, digests);
+    at += page.length;
+  }
+  const digestWritesMs = performance.now() - t;
+  await LocalDb.wipe();
+  return { openMs, writeMs, tenWritesMs, digestWritesMs, opened: maps.length, written: at, pages: pages.length };
 };
