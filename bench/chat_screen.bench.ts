@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../test/harness/server';
 import type { SeedOptions, SeedResult } from '../test/harness/seed_chat_run';
+import { addFloorDevice, listenToPullSteps, measureFloor, printPullSplit, readPullSteps } from './pull_split';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.join(here, '..');
@@ -237,6 +238,7 @@ export async function run(): Promise<void> {
     await signIn(first, b.username, b.password);
     await first.locator('.chat-tile-main', { hasText: a.displayName }).waitFor({ timeout: 60_000 });
     await first.close();
+    const floorDevice = await addFloorDevice(server.server.db, b.id);
 
     const seedStart = Date.now();
     const common = {
@@ -260,6 +262,7 @@ export async function run(): Promise<void> {
     const target = all[all.length - 1 - BACK];
 
     const page = await ctx.newPage();
+    await listenToPullSteps(page);
     const pullStart = Date.now();
     await page.goto(server.url);
     const newestText = fromB.ids.includes(newest.id) ? `From Ben ${TOTAL / 2 - 1}.` : `From Ada ${TOTAL / 2 - 1}.`;
@@ -286,6 +289,17 @@ export async function run(): Promise<void> {
           'the figures below are over what had been stored by then, not over the whole chat',
       );
     }
+
+    // The live upserts of the last pages' receipts may still be applying.
+    await page.waitForTimeout(3000);
+    const split = await readPullSteps(page);
+    let floor: Awaited<ReturnType<typeof measureFloor>> | null = null;
+    try {
+      floor = await measureFloor(browser, server.server.db, b.id, floorDevice);
+    } catch (err) {
+      console.log('the floor was not measured: ' + String(err));
+    }
+    printPullSplit(split, TOTAL, pullS, floor);
 
     const tile = page.locator('.chat-tile-main', { hasText: a.displayName });
     const restart = async () => {

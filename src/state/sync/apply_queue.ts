@@ -13,6 +13,7 @@ import { ClientEmit } from '../../models/wire';
 import { errorText, logUnlessEnded } from './common';
 import type { SyncContext } from './context';
 import { decode, decodeFresh, digestsOf } from './decode';
+import { counted, mark, spanSince, timed } from './timings';
 import type { Writes } from './writes';
 
 export class ApplyQueue {
@@ -73,18 +74,26 @@ export class ApplyQueue {
       return;
     }
     const batch = { epoch, events: [data] };
+    const queued = mark();
     void this.serial(async () => {
       if (this._upsertBatch === batch) this._upsertBatch = null;
+      spanSince('live.queued', queued);
+      counted('live.batches');
+      counted('live.events', batch.events.length);
+      const started = mark();
       core._guard(epoch);
       // A copy at a version already stored (the pull brought it first, or the
       // send's own answer did) is not applied again, and one of an envelope
       // already opened is not opened again.
-      const decoded = await decodeFresh(core.crypto, batch.events, 'apply failed: skipped a live message: ', () => core._guard(epoch), {
-        me: core.me,
-        sends: core.ownSends,
-      });
+      const decoded = await timed('live.open', () =>
+        decodeFresh(core.crypto, batch.events, 'apply failed: skipped a live message: ', () => core._guard(epoch), {
+          me: core.me,
+          sends: core.ownSends,
+        }),
+      );
       core._guard(epoch);
       await this.applyMessages(decoded, epoch);
+      spanSince('live.job', started);
     });
     this._upsertBatch = batch;
   }
@@ -106,10 +115,13 @@ export class ApplyQueue {
     // A copy whose envelope was opened (or known) stores the envelope's digest
     // with it, so that the next copy of the same envelope is not opened again.
     const digests = digestsOf(list);
-    const kept =
-      kv === null ? await LocalDb.upsertMessages(list, undefined, digests) : await this._writes.storingKv(kv, () => LocalDb.upsertMessages(list, kv, digests));
+    const kept = await timed('write', () =>
+      kv === null ? LocalDb.upsertMessages(list, undefined, digests) : this._writes.storingKv(kv, () => LocalDb.upsertMessages(list, kv, digests)),
+    );
+    counted('written', list.length);
     core._guard(epoch);
     const me = core.me;
+    const shown = mark();
     // Copies of one id all answer the row kept last: it is shown once.
     const rows = new Map<string, Message>();
     for (const m of kept) rows.set(m.id, m);
@@ -126,9 +138,15 @@ export class ApplyQueue {
       .filter((m) => m.senderId !== me && m.deliveredAt === null && m.readAt === null && m.type !== 'system' && m.type !== 'call')
       .map((m) => m.id);
     if (receipts.length > 0 && core.connected) core.rt.emit(ClientEmit.msgDelivered, { ids: receipts });
+    spanSince('emit', shown);
+    const summaries = mark();
     for (const chatId of touched) await this.refreshChatSummary(chatId, false, epoch);
+    spanSince('summary', summaries);
+    counted('summaries', touched.size);
     core._guard(epoch);
+    const notified = mark();
     core.directory.changed();
+    spanSince('notify', notified);
   }
 
   async refreshChatSummary(chatId: string, notify = true, epoch = this._core._epoch): Promise<void> {

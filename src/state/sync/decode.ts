@@ -10,6 +10,7 @@ import { LocalDb, type StoredVersion } from '../../services/local_db/local_db';
 import type { OpenedCopy, StoredDigest } from '../../services/local_db/envelope_digests';
 import type { SyncCrypto } from '../sync_crypto';
 import { SessionEnded, errorText, isInt } from './common';
+import { counted, timed } from './timings';
 
 /** Opens at a time when the binding does not say how many its workers take. */
 const DEFAULT_OPEN_WINDOW = 8;
@@ -49,6 +50,7 @@ export async function envelopeDigest(map: JsonMap): Promise<string | null> {
 /** Opens a server map and reads it as a message; fails on a map that cannot be read. */
 export async function decode(crypto: SyncCrypto, map: unknown, localPath?: string | null, thumbLocalPath?: string | null): Promise<Message> {
   if (!isJsonMap(map)) throw new MessageFormatException('a message must be a map');
+  counted('opens');
   const [opened, digest] = await Promise.all([crypto.open(map), envelopeDigest(map)]);
   const message = Message.fromServer(withoutForgedPlaceholder(map, opened), localPath ?? null, thumbLocalPath ?? null);
   if (digest !== null && message.meta?.e2e !== 'pending') digests.set(message, digest);
@@ -174,12 +176,13 @@ export async function decodeFresh(
   guard: () => void,
   own: { readonly me: number; readonly sends: ReadonlyMap<string, OwnSealed> } | null = null,
 ): Promise<Message[]> {
-  const fresh = await newCopies(maps);
+  const fresh = await timed('check', () => newCopies(maps));
   guard();
   // A database that cannot say what it stores is trusted with nothing: every map is opened.
   if (fresh === null) return decodeAll(crypto, maps, skipped, guard);
-  const stored = await openedCopies(fresh);
+  const stored = await timed('check', () => openedCopies(fresh));
   guard();
+  counted('fresh', fresh.length);
   return decodeAll(crypto, fresh, skipped, guard, stored, own);
 }
 

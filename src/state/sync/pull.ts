@@ -18,6 +18,7 @@ import { SessionEnded, errorText, failIfRefused, isInt, listOf, logUnlessEnded }
 import type { SyncContext } from './context';
 import { decodeFresh } from './decode';
 import type { Outbox } from './outbox';
+import { counted, mark, spanSince, timed } from './timings';
 import type { Writes } from './writes';
 
 export class Pull {
@@ -76,12 +77,13 @@ export class Pull {
     let cursor = await LocalDb.syncCursor();
     for (;;) {
       core._guard(epoch);
-      const answer = await core.rt.request(ClientRequest.sync, { since: cursor });
+      const answer = await timed('pull.wait', () => core.rt.request(ClientRequest.sync, { since: cursor }));
       core._guard(epoch);
       // A refusal names its reason in the log instead of passing for a malformed page.
       failIfRefused(answer, 'sync refused: ');
       const next = answer.cursor;
       if (!isInt(next)) throw new FormatException('sync: "cursor" must be an integer');
+      const people = mark();
       await this.applyUsers(
         this._readEntries(answer.users, 'user', (m) => UserProfile.fromJson(m)),
         epoch,
@@ -90,20 +92,27 @@ export class Pull {
         this._readEntries(answer.chats, 'chat', (m) => Chat.fromJson(m)),
         epoch,
       );
-      const decoded = await decodeFresh(core.crypto, listOf(answer.messages), 'sync skipped a message: ', () => core._guard(epoch), {
-        me: core.me,
-        sends: core.ownSends,
-      });
+      spanSince('pull.chats', people);
+      const maps = listOf(answer.messages);
+      counted('pull.maps', maps.length);
+      const decoded = await timed('pull.open', () =>
+        decodeFresh(core.crypto, maps, 'sync skipped a message: ', () => core._guard(epoch), {
+          me: core.me,
+          sends: core.ownSends,
+        }),
+      );
       core._guard(epoch);
       const blocked = Array.isArray(answer.blocked) ? answer.blocked : null;
       // The cursor is stored in the page's own transaction, so that it never
       // passes a page that was not stored; so is a changed blocked list: every
       // page repeats the list, and an unchanged one is not written again.
+      const queued = mark();
       const failure = await this._queue.serialOutcome(() => {
+        spanSince('pull.queued', queued);
         const kv: Record<string, string> = { cursor: String(next) };
         const text = blocked === null ? null : blockedText(blocked);
         if (text !== null && text !== this._writes.blocked) kv.blocked = text;
-        return this._queue.applyMessages(decoded, epoch, kv);
+        return timed('pull.apply', () => this._queue.applyMessages(decoded, epoch, kv));
       });
       core._guard(epoch);
       if (failure !== null) throw failure;
