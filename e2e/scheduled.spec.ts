@@ -267,7 +267,7 @@ test.describe('scheduled messages', () => {
       db.close();
     }
     const stored = Buffer.concat([readFileSync(dbPath(standIn.dataDir)), readFileSync(dbPath(standIn.dataDir) + '-wal')]);
-    for (const text of ['Lunch', 'Replying later', 'example.org/page', 'After a key change', 'Refused twice']) expect(stored.includes(text)).toBe(false);
+    for (const text of ['Lunch @', 'Replying later', 'example.org/page', 'After a key change', 'Refused twice']) expect(stored.includes(text)).toBe(false);
 
     // Without the server, an action waits for the connection, then says so.
     await stopServer();

@@ -51,6 +51,8 @@ async function tickUntil(devices: Device[], check: () => boolean | Promise<boole
   throw new Error('never happened: ' + what);
 }
 
+// Each text holds a character that base64 has not ("Rice" alone turns up in
+// stored ciphertext now and then), so a match can only be a leak.
 function said(text: string): string {
   plaintexts.push(text);
   return text;
@@ -135,7 +137,12 @@ describe('messages between real clients', () => {
     await sync(benPhone).deleteMessage(doomed);
     for (const d of [annPhone, annTablet, benPhone]) await arrived(d, doomed.id, (x) => x.deleted, 'deleted');
 
-    const poll = await sync(annPhone).enqueue(chatId, 'poll', { question: said('Lunch?'), options: [said('Noodles'), said('Rice')], multiple: false }, null);
+    const poll = await sync(annPhone).enqueue(
+      chatId,
+      'poll',
+      { question: said('Lunch?'), options: [said('Noodle soup'), said('Fried rice')], multiple: false },
+      null,
+    );
     const pollCopy = await sync(annPhone).whenSent(poll.id);
     const onBen = await arrived(benPhone, poll.id, (x) => x.meta?.question === 'Lunch?', 'poll opened');
     await sync(benPhone).vote(onBen, [1]);
