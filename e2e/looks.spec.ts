@@ -327,6 +327,10 @@ test('the first screens paint what they show, in light and dark', async ({ brows
   await settled(page);
 
   // The phone turns dark: the colours blend over 200 ms. Held halfway, the app bar is between its two colours.
+  // Animations run slowed down meanwhile, so a busy machine cannot let the blend end before it is held.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
   const blend = page.waitForFunction(
     () => {
       const found = document.getAnimations().filter((x) => x instanceof CSSTransition && x.transitionProperty.startsWith('--'));
@@ -349,7 +353,9 @@ test('the first screens paint what they show, in light and dark', async ({ brows
   expect.soft(new Set(durations), 'over 200 ms').toEqual(new Set([200]));
   const bar = (await page.locator('.home-screen ion-toolbar').boundingBox())!;
   const mid = (await picture(await page.screenshot({ clip: { x: bar.x + bar.width / 2, y: bar.y + 2, width: 1, height: 1 } }))).at(0, 0);
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
   await page.evaluate(() => document.getAnimations().forEach((x) => x.finish()));
+  await cdp.detach();
   const end = (await picture(await page.screenshot({ clip: { x: bar.x + bar.width / 2, y: bar.y + 2, width: 1, height: 1 } }))).at(0, 0);
   expect.soft(near(end, HEADER.dark, 2), `dark app bar ${end}`).toBe(true);
   expect.soft(near(mid, end, 6), `halfway ${mid} is not yet the dark colour`).toBe(false);
