@@ -15,7 +15,9 @@ test.describe('signing in and out', () => {
     await expect(page.getByTestId('signed-in-as')).toContainText(alice.displayName);
 
     await page.getByRole('button', { name: 'More options' }).click();
-    await page.getByText('Log out', { exact: true }).click();
+    await page.getByText('Settings', { exact: true }).click();
+    await page.locator('.settings-logout').getByRole('button').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Log out' }).click();
     await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible();
     await expect(page.getByRole('status')).toHaveCount(0);
     await page.reload();

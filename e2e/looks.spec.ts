@@ -147,10 +147,10 @@ async function walk(page: Page, info: TestInfo, mode: Mode, peer: TestUser, chat
   await expectHeaderColour(page, page.locator('.home-screen ion-toolbar'), mode);
   await shot(page, info, mode, 'home');
   await page.locator('.home-screen').getByRole('button', { name: 'More options' }).click();
-  await expect(page.locator('ion-popover').getByText('Log out')).toBeVisible();
+  await expect(page.locator('ion-popover').getByText('Settings')).toBeVisible();
   await shot(page, info, mode, 'home-menu');
   await page.keyboard.press('Escape');
-  await expect(page.locator('ion-popover').getByText('Log out')).toBeHidden();
+  await expect(page.locator('ion-popover').getByText('Settings')).toBeHidden();
 
   // The archive's app bar.
   await page.locator('.chat-list-row', { hasText: 'Archived' }).click();

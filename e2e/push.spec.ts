@@ -20,7 +20,9 @@ test('without push the app signs in, chats and signs out, and never calls /devic
   await expect(page.getByTestId('chat-title')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'More options' }).click();
-  await page.getByText('Log out', { exact: true }).click();
+  await page.getByText('Settings', { exact: true }).click();
+  await page.locator('.settings-logout').getByRole('button').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Log out' }).click();
   await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible();
 
   expect(logged).toContain('[kalivora] Push disabled: push messaging is not available on this platform');

@@ -224,3 +224,30 @@ export function userJsonFor(db: Db, row: UserRow, viewerId: number): UserJson {
 export function setLastSeen(db: Db, userId: number, at: number): void {
   db.prepare('UPDATE users SET last_seen = MAX(last_seen, ?), version = version + 1 WHERE id = ?').run(at, userId);
 }
+
+export interface ProfileChange {
+  displayName?: string;
+  about?: string;
+  avatarMediaId?: string | null;
+}
+
+/** Writes the given profile fields; the profile gets a new version. */
+export function updateProfile(db: Db, userId: number, change: ProfileChange): UserRow {
+  const sets: string[] = [];
+  const values: (string | null)[] = [];
+  if (change.displayName !== undefined) {
+    sets.push('display_name = ?');
+    values.push(change.displayName);
+  }
+  if (change.about !== undefined) {
+    sets.push('about = ?');
+    values.push(change.about);
+  }
+  if (change.avatarMediaId !== undefined) {
+    sets.push('avatar_media_id = ?');
+    values.push(change.avatarMediaId);
+  }
+  sets.push('version = version + 1');
+  db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId);
+  return getUser(db, userId)!;
+}

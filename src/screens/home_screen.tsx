@@ -26,17 +26,15 @@ import {
   chatbubbleEllipses,
   cloudDownloadOutline,
   ellipsisVertical,
-  logOutOutline,
+  settingsOutline,
   search,
   sync as syncIcon,
   ellipseOutline,
   ellipse,
   addCircleOutline,
 } from 'ionicons/icons';
-import { logout } from '../main_flow';
 import { AppUpdate } from '../services/app_update';
 import { ChatLock } from '../services/chat_lock';
-import { debugLog } from '../services/debug_log';
 import { SecretMode } from '../services/secret_mode';
 import { Session } from '../services/session';
 import { SyncService } from '../state/sync_service';
@@ -45,6 +43,7 @@ import { chatsBadge } from '../widgets/chat_tile_logic';
 import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
 import { ChatList } from './chat_list';
+import { openSettingsScreen } from './settings_screen';
 import './home_screen.css';
 
 const TABS = ['Chats', 'Status', 'Calls'] as const;
@@ -150,7 +149,6 @@ export function HomeScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
   // The click that opened the menu, which the menu drops from.
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
   const me = Session.current?.me;
 
   // Swiping moves the pages; the nearest page becomes the selected tab at once.
@@ -172,13 +170,9 @@ export function HomeScreen() {
     if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
   };
 
-  const signOut = () => {
+  const openSettings = () => {
     setMenuOpen(false);
-    setBusy(true);
-    logout().catch((err) => {
-      debugLog('logout failed: ' + String(err));
-      setBusy(false);
-    });
+    void openSettingsScreen();
   };
 
   const fab = [
@@ -219,9 +213,10 @@ export function HomeScreen() {
       </IonHeader>
       <IonPopover isOpen={menuOpen} event={menuEvent} onDidDismiss={() => setMenuOpen(false)} dismissOnSelect>
         <IonList lines="none">
-          <IonItem button detail={false} disabled={busy} onClick={signOut}>
-            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-            <IonLabel>Log out</IonLabel>
+          {/* "New group" and "Starred messages" come before it once their screens exist. */}
+          <IonItem button detail={false} onClick={openSettings}>
+            <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+            <IonLabel>Settings</IonLabel>
           </IonItem>
         </IonList>
       </IonPopover>

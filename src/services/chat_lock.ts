@@ -2,12 +2,26 @@
 import { Notifier } from '../utils/notifier';
 import { SecretMode } from './secret_mode';
 
+/** How locked chats are unlocked, and the kind of the stored PIN or code. */
+export const ChatLockMethod = { biometric: 'biometric', pin: 'pin', code: 'code' } as const;
+export type ChatLockMethod = (typeof ChatLockMethod)[keyof typeof ChatLockMethod];
+
 export class ChatLock extends Notifier {
   static readonly instance = new ChatLock();
   private readonly _ids: ReadonlySet<string> = new Set();
 
   get ids(): ReadonlySet<string> {
     return this._ids;
+  }
+
+  /** No method can be chosen yet. */
+  get method(): ChatLockMethod | null {
+    return null;
+  }
+
+  /** No PIN or code can be stored yet. */
+  get secretKind(): ChatLockMethod | null {
+    return null;
   }
 
   isLocked(chatId: string): boolean {
