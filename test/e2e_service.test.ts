@@ -228,9 +228,17 @@ describe('a key ring that can no longer be read', () => {
     const oldId = e2e(first).identity!.id;
     await eventually(async () => (await directory(eve.token, [dan.id])).some((k) => k.deviceId === oldId && k.prekey), 10_000, 'the first identity listed');
     await first.close();
+    // The ring is saved again once its new prekey is up; wait until nothing writes it any more.
+    let stored = store.values.get('e2e.keyring.v1');
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 300));
+      const now = store.values.get('e2e.keyring.v1');
+      if (now === stored) break;
+      stored = now;
+    }
 
     // One bit of the sealed ring changes: it no longer opens.
-    const damaged = structuredClone(store.values.get('e2e.keyring.v1')) as { iv: Uint8Array; ct: ArrayBuffer };
+    const damaged = structuredClone(stored) as { iv: Uint8Array; ct: ArrayBuffer };
     new Uint8Array(damaged.ct)[3] ^= 1;
     store.values.set('e2e.keyring.v1', damaged);
     const planted = [b64(damaged.iv), b64(new Uint8Array(damaged.ct))];
