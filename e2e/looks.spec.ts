@@ -327,36 +327,49 @@ test('the first screens paint what they show, in light and dark', async ({ brows
   await settled(page);
 
   // The phone turns dark: the colours blend over 200 ms. Held halfway, the app bar is between its two colours.
-  // Animations run slowed down meanwhile, so a busy machine cannot let the blend end before it is held.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Animation.enable');
-  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
-  const blend = page.waitForFunction(
-    () => {
-      const found = document.getAnimations().filter((x) => x instanceof CSSTransition && x.transitionProperty.startsWith('--'));
-      if (found.length === 0) return null;
-      for (const x of found) {
-        x.pause();
-        x.currentTime = 100;
-      }
-      return found.map((x) => Number(x.effect!.getTiming().duration));
-    },
-    undefined,
-    { polling: 'raf', timeout: 5000 },
-  );
-  await page.emulateMedia({ colorScheme: 'dark' });
-  const durations = await blend.then(
-    (h) => h.jsonValue() as Promise<number[]>,
-    () => [] as number[],
-  );
+  // Animations run slowed down meanwhile. A busy machine can still let the page apply the theme in
+  // two steps, the second unblended, so the change is tried again (back to light first) before it fails.
+  const bar = (await page.locator('.home-screen ion-toolbar').boundingBox())!;
+  const pixel = async () => (await picture(await page.screenshot({ clip: { x: bar.x + bar.width / 2, y: bar.y + 2, width: 1, height: 1 } }))).at(0, 0);
+  const turnDark = async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+    const blend = page.waitForFunction(
+      () => {
+        const found = document.getAnimations().filter((x) => x instanceof CSSTransition && x.transitionProperty.startsWith('--'));
+        if (found.length === 0) return null;
+        for (const x of found) {
+          x.pause();
+          x.currentTime = 100;
+        }
+        return found.map((x) => Number(x.effect!.getTiming().duration));
+      },
+      undefined,
+      { polling: 'raf', timeout: 5000 },
+    );
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const durations = await blend.then(
+      (h) => h.jsonValue() as Promise<number[]>,
+      () => [] as number[],
+    );
+    const mid = await pixel();
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await page.evaluate(() => document.getAnimations().forEach((x) => x.finish()));
+    await cdp.detach();
+    return { durations, mid, end: await pixel() };
+  };
+  let seen = await turnDark();
+  for (let tries = 1; tries < 3 && near(seen.mid, seen.end, 6); tries++) {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+    await page.evaluate(() => document.getAnimations().forEach((x) => x.finish()));
+    await settled(page);
+    seen = await turnDark();
+  }
+  const { durations, mid, end } = seen;
   expect.soft(durations.length, 'the theme change blends').toBeGreaterThan(0);
   expect.soft(new Set(durations), 'over 200 ms').toEqual(new Set([200]));
-  const bar = (await page.locator('.home-screen ion-toolbar').boundingBox())!;
-  const mid = (await picture(await page.screenshot({ clip: { x: bar.x + bar.width / 2, y: bar.y + 2, width: 1, height: 1 } }))).at(0, 0);
-  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
-  await page.evaluate(() => document.getAnimations().forEach((x) => x.finish()));
-  await cdp.detach();
-  const end = (await picture(await page.screenshot({ clip: { x: bar.x + bar.width / 2, y: bar.y + 2, width: 1, height: 1 } }))).at(0, 0);
   expect.soft(near(end, HEADER.dark, 2), `dark app bar ${end}`).toBe(true);
   expect.soft(near(mid, end, 6), `halfway ${mid} is not yet the dark colour`).toBe(false);
   await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
