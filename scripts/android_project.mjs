@@ -24,10 +24,10 @@ export function platformLayers(root) {
 export function capacitorImports(source) {
   const names = new Set();
   for (const m of source.matchAll(/(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"]+)['"]/g)) {
-    const spec = m[1];
-    if (spec.startsWith('.')) continue;
-    const parts = spec.split('/');
-    const name = spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+    const specifier = m[1];
+    if (specifier.startsWith('.')) continue;
+    const parts = specifier.split('/');
+    const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
     if (name.includes('capacitor')) names.add(name);
   }
   return [...names].sort();

@@ -12,7 +12,7 @@
 import { debugLog } from '../debug_log';
 import { Api, ApiException } from '../api';
 import { Session } from '../session';
-import { secureStorage, SecureStorageUnreadable } from '../../platform/secure_storage';
+import { secureStorage } from '../../platform/secure_storage';
 import { files, joinPath } from '../../platform/files';
 import { now } from '../../utils/clock';
 import { Emitter, Notifier } from '../../utils/notifier';
@@ -56,7 +56,7 @@ import {
 } from './e2e_background';
 import { KeyDirectory, signingKeyFingerprint } from './key_directory';
 import { mediaKey, rememberMediaKey } from './media_keys';
-import { KEYRING_KEY, NOT_JSON, parseRing, UNREADABLE_KEYRING_KEY, type RingRecord, type StoredRing } from './key_ring_record';
+import { KEYRING_KEY, readStoredRing, UNREADABLE_KEYRING_KEY } from './key_ring_record';
 
 export {
   _checkPreKeysInBackground,
@@ -136,7 +136,7 @@ export class E2E extends Notifier {
 
   async init(): Promise<void> {
     const me = this._me();
-    const stored = await this._readRing(me);
+    const stored = await readStoredRing(me);
     const previousId = this.identity?.id ?? null;
     const ring = new Map<string, DeviceIdentity>();
     for (const d of stored.identities) if (!ring.has(d.id)) ring.set(d.id, d);
@@ -162,48 +162,6 @@ export class E2E extends Notifier {
     }
     if (this.identity.id !== previousId) this._registered = false;
     this.notify();
-  }
-
-  /**
-   * The stored ring of this user. One that cannot be read (it does not open,
-   * is not JSON, or its record is malformed) would fail every start; it is
-   * moved aside as it was stored, never deleted, since the failure may pass
-   * and it holds this device's only private keys, and the start goes on as
-   * with no ring. Storage failures, and a crypto pool that fails, say nothing
-   * about the ring and pass on.
-   */
-  private async _readRing(me: number): Promise<StoredRing> {
-    const none: StoredRing = { identities: [], current: null, foreignBackupKey: false };
-    let text: string | null;
-    try {
-      text = await secureStorage().read(KEYRING_KEY);
-    } catch (err) {
-      if (!(err instanceof SecureStorageUnreadable)) throw err;
-      return this._setRingAside('cannot be opened');
-    }
-    if (text === null) return none;
-    let record: RingRecord;
-    try {
-      record = parseRing(text);
-    } catch (err) {
-      if (!(err instanceof FormatError)) throw err;
-      return this._setRingAside(err.message === NOT_JSON ? 'not JSON' : 'malformed record');
-    }
-    // A ring that belongs to another user is ignored and overwritten at the next save.
-    if (record.userId !== me) return { ...none, foreignBackupKey: true };
-    try {
-      return { identities: await _loadIdentities(record.devices), current: record.current, foreignBackupKey: false };
-    } catch (err) {
-      if (!(err instanceof FormatError)) throw err;
-      return this._setRingAside('malformed record');
-    }
-  }
-
-  /** Logs only the kind of failure: any part of the value could be a private seed. */
-  private async _setRingAside(kind: string): Promise<StoredRing> {
-    await secureStorage().move(KEYRING_KEY, UNREADABLE_KEYRING_KEY);
-    debugLog('key ring unreadable, set aside: ' + kind);
-    return { identities: [], current: null, foreignBackupKey: true };
   }
 
   async _saveRing(): Promise<void> {
