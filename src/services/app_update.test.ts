@@ -166,6 +166,8 @@ describe('check', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect(seen.some((s) => s.url === '/me/app')).toBe(false);
     registered.mockReturnValue(true);
+    // The encryption service tells its listeners once the device is registered.
+    (E2E.instance as unknown as { notify(): void }).notify();
     await expect.poll(() => seen.find((s) => s.url === '/me/app')).toBeTruthy();
     const report = seen.find((s) => s.url === '/me/app')!;
     expect(report.method).toBe('POST');

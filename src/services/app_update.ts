@@ -3,7 +3,7 @@
 import { createSHA256 } from 'hash-wasm';
 import { Notifier } from '../utils/notifier';
 import { checkVersionName } from '../utils/ids';
-import { clock, now, type TimerHandle } from '../utils/clock';
+import { clock } from '../utils/clock';
 import { files, joinPath, writeStream } from '../platform/files';
 import { APK_MIME, installer } from '../platform/installer';
 import { Api } from './api';
@@ -20,7 +20,6 @@ export const INSTALLER_FAILED = 'Could not open the installer: ';
 export const INSECURE_DOWNLOAD = 'The update was not downloaded: it is offered over an insecure connection.';
 export const DAMAGED_DOWNLOAD = 'The downloaded update did not match its checksum and was deleted.';
 
-const REPORT_POLL_MS = 500;
 const REPORT_WAIT_MS = 60_000;
 
 export const CHECK_UNREACHABLE = "Couldn't reach the server. Check your connection and try again.";
@@ -140,20 +139,29 @@ export class AppUpdate extends Notifier {
     }
   }
 
-  private _waiting: TimerHandle | null = null;
+  private _waiting: { session: unknown; cancel: () => void } | null = null;
 
   /** Reports once this device is registered, while the same session lasts, for at most a minute. */
   private _reportWhenRegistered(): void {
-    if (this._waiting !== null) return;
     const session = Session.current;
-    const deadline = now() + REPORT_WAIT_MS;
-    const tick = () => {
+    if (this._waiting?.session === session) return;
+    // A wait left from an earlier session ends here.
+    this._waiting?.cancel();
+    const e2e = E2E.instance;
+    const done = () => {
+      e2e.removeListener(onChange);
+      clock.clearTimeout(giveUp);
       this._waiting = null;
-      if (Session.current !== session) return;
-      if (E2E.instance.registered) void this._report();
-      else if (now() < deadline) this._waiting = clock.setTimeout(tick, REPORT_POLL_MS);
     };
-    this._waiting = clock.setTimeout(tick, REPORT_POLL_MS);
+    const onChange = () => {
+      if (Session.current !== session) return done();
+      if (!e2e.registered) return;
+      done();
+      void this._report();
+    };
+    const giveUp = clock.setTimeout(done, REPORT_WAIT_MS);
+    e2e.addListener(onChange);
+    this._waiting = { session, cancel: done };
   }
 
   /**

@@ -211,6 +211,7 @@ export class E2E extends Notifier {
     }
     if (this.identity !== id) return;
     this._registered = true;
+    this.notify();
     void this._reuploadBackup();
   }
 
