@@ -113,6 +113,9 @@ describe('a guessing run', () => {
     const during: number[] = [];
     while (running) during.push(await download());
     const statuses = await attack;
+    // The pace without guesses is taken on both sides of the run, so load from
+    // elsewhere on the machine that comes or goes meanwhile weighs on both.
+    for (let i = 0; i < 15; i++) unloaded.push(await download());
 
     expect(statuses).toHaveLength(200);
     expect(statuses.filter((s) => s === 401)).toHaveLength(5);
