@@ -10,6 +10,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import { QivApp } from './app';
+import { installBrowserChannels } from './platform/browser_channels';
 import { PushService } from './services/push_service';
 import { Prefs } from './services/prefs';
 import { Appearance } from './services/appearance';
@@ -40,6 +41,7 @@ export { navigatorKey };
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  installBrowserChannels();
   await PushService.init();
   await Prefs.load();
   await Appearance.instance.load();

@@ -2,7 +2,7 @@
 // memory double in Node and against the origin-private file system in
 // Chromium. Gives the failed checks; empty when all hold.
 
-import { CHUNK, FileNotFoundException, type Files } from './files';
+import { CHUNK, createTimedFile, FileNotFoundException, joinPath, type Files } from './files';
 
 export async function checkFiles(fs: Files, root: string): Promise<string[]> {
   const failures: string[] = [];
@@ -53,6 +53,26 @@ export async function checkFiles(fs: Files, root: string): Promise<string[]> {
   const empty = await fs.openWrite(dir + '/e');
   await empty.close();
   check((await fs.size(dir + '/e')) === 0, 'an empty file exists with size 0');
+
+  check(await fs.createNew(dir + '/n'), 'createNew makes a missing file');
+  check((await fs.size(dir + '/n')) === 0, 'createNew leaves it empty');
+  await fs.write(dir + '/n', Uint8Array.of(9));
+  check(!(await fs.createNew(dir + '/n')), 'createNew refuses a taken name');
+  check(same(await fs.read(dir + '/n'), Uint8Array.of(9)), 'createNew leaves a taken file alone');
+  const timed = await Promise.all([1, 2, 3].map(() => createTimedFile(root + '/timed', 'img', '.jpg', 1700000000000, fs)));
+  check(
+    JSON.stringify(timed.sort()) === JSON.stringify(['', '_1', '_2'].map((n) => `${root}/timed/img_1700000000000${n}.jpg`)),
+    'timed files made in one millisecond get their own names: ' + timed.join(', '),
+  );
+  for (const name of ['', 'a/b', 'a\\b', 'a\u0000b']) {
+    let refused = false;
+    try {
+      joinPath(dir, name);
+    } catch {
+      refused = true;
+    }
+    check(refused, 'joinPath refuses ' + JSON.stringify(name));
+  }
 
   let bad: unknown = null;
   await fs.write(root + '/../x', Uint8Array.of(1)).catch((e) => (bad = e));

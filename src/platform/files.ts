@@ -2,6 +2,8 @@
 // absolute "/"-separated paths. In the browser they live in the origin-private
 // file system; tests use MemoryFiles.
 
+import { now } from '../utils/clock';
+
 export const CHUNK = 65536;
 
 /** A file being written; nothing is visible under its name until close(). */
@@ -29,6 +31,8 @@ export interface Files {
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** Opens the file for writing, created or truncated. */
   openWrite(path: string): Promise<FileSink>;
+  /** Creates an empty file only where none exists; false when the name is taken. */
+  createNew(path: string): Promise<boolean>;
   /** Moves a file, replacing one at the target. */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
@@ -50,8 +54,28 @@ function splitPath(path: string): string[] {
   return parts;
 }
 
+/**
+ * A name inside a folder. The name is one path part: empty names and names
+ * holding "/", a backslash or a control character are refused, so no caller can
+ * leave the folder it names.
+ */
 export function joinPath(dir: string, name: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (name === '' || /[/\\\u0000-\u001f\u007f]/.test(name)) throw new Error('not a file name: ' + JSON.stringify(name));
   return dir.replace(/\/+$/, '') + '/' + name;
+}
+
+/**
+ * Makes a new, empty file named <prefix>_<time><ext> in the folder (created
+ * when missing) and answers its path. A name already taken gets "_1", "_2", …
+ * before the extension, so two files made in one millisecond never share one.
+ */
+export async function createTimedFile(folder: string, prefix: string, ext: string, time: number = now(), fs: Files = files()): Promise<string> {
+  await fs.mkdirs(folder);
+  for (let n = 0; ; n++) {
+    const path = joinPath(folder, `${prefix}_${time}${n ? '_' + n : ''}${ext}`);
+    if (await fs.createNew(path)) return path;
+  }
 }
 
 export function baseName(path: string): string {
@@ -199,6 +223,27 @@ class OpfsFiles implements Files {
     };
   }
 
+  // OPFS has no create-if-absent, so the check and the create run one
+  // exclusive create at a time, with nothing of this layer in between.
+  private _exclusive: Promise<unknown> = Promise.resolve();
+
+  createNew(path: string): Promise<boolean> {
+    const run = this._exclusive.then(async () => {
+      const { dir, name } = await this._parent(path);
+      try {
+        await dir.getFileHandle(name);
+        return false;
+      } catch (err) {
+        if ((err as Error).name === 'TypeMismatchError') return false;
+        if ((err as Error).name !== 'NotFoundError') throw err;
+      }
+      await dir.getFileHandle(name, { create: true });
+      return true;
+    });
+    this._exclusive = run.catch(() => undefined);
+    return run;
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const handle = (await this._file(from)) as MovableHandle;
     const target = await this._parent(to);
@@ -314,6 +359,14 @@ export class MemoryFiles implements Files {
         open = false;
       },
     };
+  }
+
+  async createNew(path: string): Promise<boolean> {
+    this._checkParent(path);
+    const key = this._norm(path);
+    if (this.files.has(key) || this.dirs.has(key)) return false;
+    this.files.set(key, new Uint8Array(0));
+    return true;
   }
 
   async rename(from: string, to: string): Promise<void> {

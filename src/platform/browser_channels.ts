@@ -1,0 +1,18 @@
+// Puts the browser's own sides of the native channels in place at start-up.
+// In the packaged app the phone's code answers these channels, and a channel
+// left without a side here answers every call as missing, as a phone without
+// that feature would.
+import { Capacitor } from '@capacitor/core';
+import { browserAppIcon, APP_ICON_CHANNEL } from './app_icon';
+import { LocalChannel, setChannel, type ChannelHandler } from './native_channel';
+
+function install(name: string, implementation: ChannelHandler): void {
+  const c = new LocalChannel(name);
+  c.implementation = implementation;
+  setChannel(c);
+}
+
+export function installBrowserChannels(): void {
+  if (Capacitor.isNativePlatform()) return;
+  install(APP_ICON_CHANNEL, browserAppIcon());
+}
