@@ -2,6 +2,7 @@
 // screen): each screen file registers its opener here when it loads, and the
 // app's entry loads the screens. Until a screen is registered its link does
 // nothing, as a navigation before the navigator exists does.
+import type { Message } from '../models/message';
 
 /** What the poll screen gives back. */
 export interface PollDraft {
@@ -34,6 +35,13 @@ export interface OpenViewerOptions {
   onEdit?: (() => void) | null;
 }
 
+export interface MediaViewerOptions {
+  /** The local file shown. */
+  file: string;
+  /** The message the file belongs to; with one, the viewer offers sharing. */
+  message?: Message | null;
+}
+
 export interface ScreenLinks {
   /** The chat's screen, at the given message when there is one. */
   openChat(chatId: string, messageId?: string | null): Promise<void>;
@@ -43,6 +51,10 @@ export interface ScreenLinks {
   openAvatarViewer(opts: OpenViewerOptions): Promise<void>;
   /** The quick-view card over the current screen; resolves once it has closed. */
   showAvatarQuickView(opts: QuickViewOptions): Promise<void>;
+  /** The full-screen photo, grown out of the picture of that hero tag; resolves when it has closed. */
+  openImageViewer(opts: MediaViewerOptions & { heroTag: string }): Promise<void>;
+  /** The video player; resolves when it has closed. */
+  openVideoPlayer(opts: MediaViewerOptions & { title?: string | null }): Promise<void>;
 }
 
 const links: Partial<ScreenLinks> = {};
@@ -66,4 +78,12 @@ export function openAvatarViewer(opts: OpenViewerOptions): Promise<void> {
 
 export function showAvatarQuickView(opts: QuickViewOptions): Promise<void> {
   return links.showAvatarQuickView?.(opts) ?? Promise.resolve();
+}
+
+export function openImageViewer(opts: MediaViewerOptions & { heroTag: string }): Promise<void> {
+  return links.openImageViewer?.(opts) ?? Promise.resolve();
+}
+
+export function openVideoPlayer(opts: MediaViewerOptions & { title?: string | null }): Promise<void> {
+  return links.openVideoPlayer?.(opts) ?? Promise.resolve();
 }
