@@ -93,7 +93,13 @@ export async function launchStandIn(
     });
   return {
     url,
-    control: opts.control ? { advanceClock: (ms) => tell({ advance: ms }), forceKeysChanged: (n) => tell({ schedKeysChanged: n }), tamperCalls: (change) => tell({ callTamper: change }) } : null,
+    control: opts.control
+      ? {
+          advanceClock: (ms) => tell({ advance: ms }),
+          forceKeysChanged: (n) => tell({ schedKeysChanged: n }),
+          tamperCalls: (change) => tell({ callTamper: change }),
+        }
+      : null,
     dataDir,
     demo: demoAccounts(),
     accounts: (...args) => {

@@ -157,7 +157,10 @@ export abstract class CallMedia extends Notifier {
   toggleMute(): void {
     this.muted = !this.muted;
     for (const t of this.localStream?.getAudioTracks() ?? []) t.enabled = !this.muted;
-    if (this.callId !== null) void incomingCall().setMuted(this.callId, this.muted).catch(() => {});
+    if (this.callId !== null)
+      void incomingCall()
+        .setMuted(this.callId, this.muted)
+        .catch(() => {});
     this.notify();
   }
 

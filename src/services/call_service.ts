@@ -282,12 +282,14 @@ export class CallService extends CallMedia {
   }
 
   async decline(callId: string): Promise<void> {
+    // Cleaned up first: the server's "call:ended" for the decline reaches this
+    // phone too (its other devices stop ringing by it) and must find no call.
+    if (this.callId === callId) await this._cleanup(null);
     try {
       await Api.endCall(callId);
     } catch {
       Realtime.instance.emit(ClientEmit.callEnd, { callId, reason: 'declined' });
     }
-    if (this.callId === callId) await this._cleanup(null);
   }
 
   // ---- the answer, candidates and ends ---------------------------------------------
@@ -349,7 +351,10 @@ export class CallService extends CallMedia {
 
   protected _onLocalCandidate(pc: CallPeerConnection, c: IceCandidate): void {
     if (pc !== this.peerConnection || this.callId === null) return;
-    Realtime.instance.emit(ClientEmit.callIce, { callId: this.callId, candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } });
+    Realtime.instance.emit(ClientEmit.callIce, {
+      callId: this.callId,
+      candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
+    });
   }
 
   protected _onConnectionState(pc: CallPeerConnection, state: PeerConnectionState): void {
@@ -363,7 +368,10 @@ export class CallService extends CallMedia {
       if (this.phase !== 'connected') {
         this.phase = 'connected';
         this.connectedAt ??= now();
-        if (this.callId !== null) void incomingCall().setConnected(this.callId).catch(() => {});
+        if (this.callId !== null)
+          void incomingCall()
+            .setConnected(this.callId)
+            .catch(() => {});
       }
       this.status = null;
     }
@@ -460,6 +468,9 @@ export class CallService extends CallMedia {
       // Closed already.
     }
     await restoreMediaAudio();
-    if (callId !== null) await incomingCall().end(callId).catch(() => {});
+    if (callId !== null)
+      await incomingCall()
+        .end(callId)
+        .catch(() => {});
   }
 }

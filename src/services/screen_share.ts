@@ -21,7 +21,12 @@ export const ScreenShare = {
       timer = clock.setTimeout(() => resolve('late'), SCREEN_START_WAIT_MS);
     });
     try {
-      const outcome = await Promise.race([screenShareChannel().invoke('start').then(() => 'started' as const), late]);
+      const outcome = await Promise.race([
+        screenShareChannel()
+          .invoke('start')
+          .then(() => 'started' as const),
+        late,
+      ]);
       if (outcome === 'started') return true;
     } finally {
       clock.clearTimeout(timer);
