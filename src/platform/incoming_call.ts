@@ -156,7 +156,15 @@ export class InAppIncomingCall implements IncomingCallPlatform {
 
   async requestFullScreen(): Promise<void> {}
 
+  private _version = 0;
+
+  /** Rises on every change of the ringing list. */
+  get version(): number {
+    return this._version;
+  }
+
   private _changed(): void {
+    this._version++;
     for (const fn of [...this._subs]) fn();
   }
 }

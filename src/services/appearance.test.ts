@@ -273,7 +273,7 @@ describe('the launcher icon', () => {
     const ch = new RecordingChannel(APP_ICON_CHANNEL);
     if (answer !== undefined) ch.answers.set('set', answer);
     setChannel(ch);
-    const secret = vi.spyOn(SecretMode.instance, 'extra').mockImplementation((which) => disguised && which === 'disguisedIcon');
+    const secret = vi.spyOn(SecretMode.instance, 'extra').mockImplementation((which) => disguised && (which as string) === 'disguisedIcon');
     const a = await loaded();
     let told = 0;
     a.addListener(() => told++);
