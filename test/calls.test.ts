@@ -31,6 +31,8 @@ interface Phone {
   emitted: { event: string; data: Record<string, unknown> }[];
   /** The group-call service of this phone's module graph. */
   group: object;
+  /** The phone's screen-capture service channel. */
+  share: import('../src/platform/native_channel').RecordingChannel;
 }
 
 let dataDir: string;
@@ -53,6 +55,11 @@ async function phone(name: string, username: string): Promise<Phone> {
   const icKit = await import('../src/platform/incoming_call.testkit');
   const audioMod = await import('../src/platform/call_audio');
   const svc = await import('../src/services/call_service');
+  const channels = await import('../src/platform/native_channel');
+  const share = new channels.RecordingChannel('qiv/screen_share');
+  share.answers.set('start', null);
+  share.answers.set('stop', null);
+  channels.setChannel(share);
   const rtc = new kit.FakeWebRtc();
   const ring = new icKit.TestIncomingCall();
   const audio = new audioMod.RecordingCallAudio();
@@ -72,7 +79,7 @@ async function phone(name: string, username: string): Promise<Phone> {
   };
   await dev.signIn(server.url, username, `${username}-pass`);
   await dev.connected();
-  const p = { dev, rtc, ring, audio, calls, ends, emitted, group };
+  const p = { dev, rtc, ring, audio, calls, ends, emitted, group, share };
   phones.push(p);
   return p;
 }
@@ -418,5 +425,54 @@ describe('the call service on its own phone', () => {
     delete g.leave;
     ben.ring.fire({ kind: 'ended', id: callId, extra: { group: true } });
     await idle(ben);
+  });
+
+  it('shares the screen on the camera’s sender, stops on a stop request, and reports a failed capture', async () => {
+    const callId = await annRingsBen(true);
+    ben.ring.fire({ kind: 'accept', id: callId, extra: { video: true } });
+    await eventually(() => ann.rtc.lastPeer!.remoteDescription !== null, 10_000, 'the answer');
+    const pc = ann.rtc.lastPeer!;
+    pc.state('connected');
+    const sender = pc.senders.find((x) => x.track?.kind === 'video')!;
+    const cameraTrack = sender.track;
+    const screens = () => ann.emitted.filter((e) => e.event === 'call:screen').map((e) => e.data.on);
+
+    // Refused at the capture prompt: nothing changes, nothing is said.
+    ann.rtc.captureAllowed = false;
+    expect(await ann.calls.toggleScreenShare()).toBeNull();
+    expect([ann.calls.sharingScreen, sender.track, screens()]).toEqual([false, cameraTrack, []]);
+    ann.rtc.captureAllowed = true;
+
+    expect(await ann.calls.toggleScreenShare()).toBeNull();
+    expect(ann.calls.sharingScreen).toBe(true);
+    expect(sender.track).toBe(ann.rtc.displayStreams.at(-1)!.tracks[0]);
+    expect(ann.rtc.constraints.at(-1)).toEqual({ audio: false, video: { width: 1280, height: 720, frameRate: 15 } });
+    await eventually(() => ben.calls.peerSharing, 10_000, 'Ben told of the share');
+    // The system's stop control.
+    await ann.share.callApp('stopRequested');
+    await eventually(() => !ann.calls.sharingScreen, 5_000, 'the share stopped');
+    expect(sender.track).toBe(cameraTrack);
+    expect(ann.rtc.displayStreams.at(-1)!.tracks[0].stopped).toBe(true);
+    expect(screens()).toEqual([true, false]);
+    expect(ann.share.calls.map((c) => c.method)).toEqual(['start', 'stop']);
+    await eventually(() => !ben.calls.peerSharing, 10_000, 'Ben told the share ended');
+
+    ann.rtc.displayFailure = 'capture failed';
+    expect(await ann.calls.toggleScreenShare()).toBe('Could not share your screen');
+    ann.rtc.displayFailure = null;
+    expect([ann.calls.sharingScreen, sender.track, ann.calls.capturePrepared]).toEqual([false, cameraTrack, false]);
+    expect(screens()).toEqual([true, false]);
+  });
+
+  it('a voice call has no screen share and no camera to switch', async () => {
+    const callId = await annRingsBen(false);
+    ben.ring.fire({ kind: 'accept', id: callId, extra: { video: false } });
+    await eventually(() => ann.rtc.lastPeer!.remoteDescription !== null, 10_000, 'the answer');
+    expect(await ann.calls.toggleScreenShare()).toBeNull();
+    await ann.calls.switchCamera();
+    expect(ann.rtc.switched).toEqual([]);
+    expect(ann.calls.speakerOn).toBe(false);
+    await ann.calls.toggleSpeaker();
+    expect(ann.audio.calls.at(-1)).toEqual({ method: 'setAndroidSpeakerphoneOn', args: { enable: true, force: false } });
   });
 });
