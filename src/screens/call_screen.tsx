@@ -61,7 +61,7 @@ function RoundButton({
   icon,
   label,
   onClick,
-  highlighted = false,
+  highlighted,
   colour,
 }: {
   icon: string;
@@ -76,7 +76,7 @@ function RoundButton({
       type="button"
       className={cls}
       aria-label={label}
-      aria-pressed={colour ? undefined : highlighted}
+      aria-pressed={highlighted}
       disabled={onClick === null}
       onClick={onClick ?? undefined}
       style={colour ? { background: colour } : undefined}
