@@ -161,7 +161,7 @@ export function CallScreen({ onClosed }: { onClosed?: () => void } = {}) {
             />
           )}
           <RemoteAudio stream={svc.remoteRenderer.srcObject} />
-          <div className="call-top">
+          <div className={look.showSmallVideo ? 'call-top beside-small' : 'call-top'}>
             {look.showAvatar && (
               <div className="call-avatar">
                 <Avatar name={svc.peerName} mediaId={svc.peerAvatarMediaId} radius={52} decorative />
