@@ -83,6 +83,20 @@ async function phone(
         return lock;
       };
     }
+    // The last screen capture, and a way to cancel the next picker, as the user would.
+    const md = navigator.mediaDevices;
+    const display = md.getDisplayMedia.bind(md);
+    const x = window as unknown as { __screen: MediaStream | null; __cancelPicker: boolean };
+    x.__screen = null;
+    x.__cancelPicker = false;
+    md.getDisplayMedia = async (c?: DisplayMediaStreamOptions) => {
+      if (x.__cancelPicker) {
+        x.__cancelPicker = false;
+        throw new DOMException('Permission denied', 'NotAllowedError');
+      }
+      x.__screen = await display(c);
+      return x.__screen;
+    };
     new MutationObserver(() => {
       const text = document.querySelector('[data-testid="call-status"]')?.textContent ?? null;
       if (text !== null && w.__statuses[w.__statuses.length - 1] !== text) w.__statuses.push(text);
@@ -244,6 +258,26 @@ test('a video call: both videos, camera off, swap, switch camera, and screen sha
   await expect(callPage(pb)).toHaveAttribute('data-background', 'remote');
   await expect(small).toBeVisible();
 
+  // The browser's own stop-sharing control ends the captured track: a stop request.
+  await pa.getByRole('button', { name: 'Share screen' }).click();
+  await expect(callPage(pb)).toHaveAttribute('data-background', 'remoteFitted');
+  await pa.evaluate(() => {
+    const track = (window as unknown as { __screen: MediaStream }).__screen.getVideoTracks()[0];
+    track.stop();
+    track.dispatchEvent(new Event('ended'));
+  });
+  await expect(pa.getByTestId('call-share-banner')).toHaveCount(0);
+  await expect(callPage(pb)).toHaveAttribute('data-background', 'remote');
+
+  // A cancelled picker changes nothing and says nothing.
+  await pa.evaluate(() => ((window as unknown as { __cancelPicker: boolean }).__cancelPicker = true));
+  await pa.getByRole('button', { name: 'Share screen' }).click();
+  await expect.poll(() => pa.evaluate(() => (window as unknown as { __cancelPicker: boolean }).__cancelPicker)).toBe(false);
+  await expect(pa.locator('ion-toast')).toHaveCount(0);
+  await expect(pa.getByTestId('call-share-banner')).toHaveCount(0);
+  await expect(small).toBeVisible();
+  await expect(callPage(pb)).toHaveAttribute('data-background', 'remote');
+
   await hangUpAndClose(pb, pa);
 });
 
@@ -327,4 +361,28 @@ test('signatures for real: a changed fingerprint and a missing signature stop th
     expect(Date.now() - shown).toBeGreaterThan(3_500);
     await expect(callPage(pb)).toHaveCount(0, { timeout: 15_000 });
   }
+});
+
+test('candidates held back until the answer still connect; a ring the server dropped while offline disappears', async ({ browser }) => {
+  const { a, b } = await newPair(standIn, 'held');
+  const pa = await phone(browser, a);
+  const pb = await phone(browser, b);
+  await openChat(pa, b.displayName);
+  await control.tamperCalls({ holdAnswerMs: 1_500 });
+  await pa.getByRole('button', { name: 'Video call', exact: true }).click();
+  await accept(pb, a.displayName, 'Video call');
+  await bothConnected(pa, pb);
+  await seesRemoteVideo(pa);
+  await control.tamperCalls({ holdAnswerMs: 0 });
+  await hangUpAndClose(pa, pb);
+
+  // Ben's connection drops while his phone rings; Ada gives up meanwhile.
+  await pa.getByRole('button', { name: 'Voice call', exact: true }).click();
+  await expect(pb.getByTestId('ringing-sheet')).toBeVisible();
+  await pb.context().setOffline(true);
+  await pa.getByRole('button', { name: 'Hang up' }).click();
+  await expect(callPage(pa)).toHaveCount(0);
+  await expect(pb.getByTestId('ringing-sheet')).toBeVisible();
+  await pb.context().setOffline(false);
+  await expect(pb.getByTestId('ringing-sheet')).toHaveCount(0, { timeout: 30_000 });
 });
