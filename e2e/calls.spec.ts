@@ -83,8 +83,14 @@ async function phone(
         return lock;
       };
     }
-    // The last screen capture, and a way to cancel the next picker, as the user would.
+    // Every camera and microphone asked for, the last screen capture, and a way to cancel the next picker.
     const md = navigator.mediaDevices;
+    const media = md.getUserMedia.bind(md);
+    (window as unknown as { __userMedia: number }).__userMedia = 0;
+    md.getUserMedia = (c?: MediaStreamConstraints) => {
+      (window as unknown as { __userMedia: number }).__userMedia++;
+      return media(c);
+    };
     const display = md.getDisplayMedia.bind(md);
     const x = window as unknown as { __screen: MediaStream | null; __cancelPicker: boolean };
     x.__screen = null;
@@ -187,6 +193,8 @@ test('a voice call from the conversation screen: ringing, accepting, the control
   await expect(pa.getByTestId('call-gradient')).toBeVisible();
   await expect(pa.getByTestId('call-name')).toHaveText(b.displayName);
 
+  await expect(pb.getByTestId('ringing-sheet')).toBeVisible();
+  await pb.screenshot({ path: 'test-results/call-ringing-dark.png' });
   await accept(pb, a.displayName, 'Voice call');
   await bothConnected(pa, pb);
   await hearsRemote(pa);
@@ -297,6 +305,7 @@ test('calls from the chat row’s quick view and from a call bubble; a decline',
   await openChat(pa, b.displayName);
   await pa.locator('.chat-call-tap').last().click();
   await expect(pb.getByTestId('ringing-handle')).toHaveText('Video call');
+  await pb.screenshot({ path: 'test-results/call-ringing-light.png' });
   await pb.getByTestId('ringing-sheet').getByRole('button', { name: 'Decline' }).click();
   await expect(status(pa)).toHaveText('Call declined');
   await expect(callPage(pa)).toHaveCount(0);
@@ -341,19 +350,23 @@ test('busy, no answer, and an answer on the callee’s other phone', async ({ br
   await hangUpAndClose(pa, pb2);
 });
 
-test('signatures for real: a changed fingerprint and a missing signature stop the call on both phones', async ({ browser }) => {
+test('signatures for real: a changed fingerprint, a missing signature and another caller stop the call on both phones', async ({ browser }) => {
   const { a, b } = await newPair(standIn, 'sig');
+  const c = await thirdUser(a, 'sig');
   const pa = await phone(browser, a);
   const pb = await phone(browser, b);
   await openChat(pa, b.displayName);
   for (const [tamper, text] of [
     [{ fingerprint: true }, UNVERIFIED],
     [{ dropSig: true }, NEEDS_UPDATE],
+    [{ callerId: c.id }, UNVERIFIED],
   ] as const) {
     await control.tamperCalls(tamper);
     await pa.getByRole('button', { name: 'Voice call', exact: true }).click();
     await accept(pb, a.displayName, 'Voice call');
     await expect(status(pb)).toHaveText(text);
+    // Refused before any camera or microphone started.
+    expect(await pb.evaluate(() => (window as unknown as { __userMedia: number }).__userMedia)).toBe(0);
     await expect(status(pa)).toHaveText(UNVERIFIED);
     // A security stop stays 5 s, then the page closes (load only makes it later).
     const shown = Date.now();
