@@ -56,9 +56,10 @@ export function QivApp() {
     const calls = CallService.instance;
     const check = () => {
       const phase = calls.phase;
-      if (callScreenShown.current || (phase !== 'outgoing' && phase !== 'connecting' && phase !== 'connected')) return;
+      const nav = navigatorKey.current;
+      if (!nav || callScreenShown.current || (phase !== 'outgoing' && phase !== 'connecting' && phase !== 'connected')) return;
       callScreenShown.current = true;
-      void navigatorKey.current?.push(CallScreen, {
+      void nav.push(CallScreen, {
         onClosed: () => {
           callScreenShown.current = false;
         },
