@@ -226,7 +226,13 @@ test('a video call: both videos, camera off, swap, switch camera, and screen sha
   const pb = await phone(browser, b, { colorScheme: 'dark' });
   await openChat(pa, b.displayName);
   await pa.getByRole('button', { name: 'Video call', exact: true }).click();
-  // Before the remote video: the own camera, mirrored.
+  // Before the remote video: the own camera, mirrored; with the camera off, the gradient and the avatar.
+  await expect(callPage(pa)).toHaveAttribute('data-background', 'local');
+  await expect(pa.locator('.call-big-video')).toHaveCSS('transform', 'matrix(-1, 0, 0, 1, 0, 0)');
+  await pa.getByRole('button', { name: 'Camera', exact: true }).click();
+  await expect(callPage(pa)).toHaveAttribute('data-background', 'gradient');
+  await expect(pa.locator('.call-avatar')).toBeVisible();
+  await pa.getByRole('button', { name: 'Camera', exact: true }).click();
   await expect(callPage(pa)).toHaveAttribute('data-background', 'local');
   await accept(pb, a.displayName, 'Video call');
   await bothConnected(pa, pb);

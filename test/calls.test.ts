@@ -31,6 +31,8 @@ interface Phone {
   emitted: { event: string; data: Record<string, unknown> }[];
   /** The group-call service of this phone's module graph. */
   group: object;
+  /** Remote help of this phone's module graph. */
+  remote: import('../src/services/remote_control').RemoteControl;
   /** The phone's screen-capture service channel. */
   share: import('../src/platform/native_channel').RecordingChannel;
 }
@@ -68,6 +70,7 @@ async function phone(name: string, username: string): Promise<Phone> {
   audioMod.setCallAudio(audio);
   const calls = svc.CallService.instance;
   const group = (await import('../src/services/group_call_service')).GroupCallService.instance;
+  const remote = (await import('../src/services/remote_control')).RemoteControl.instance;
   const ends: (string | null)[] = [];
   calls.ended.subscribe((t) => ends.push(t));
   const emitted: Phone['emitted'] = [];
@@ -79,7 +82,7 @@ async function phone(name: string, username: string): Promise<Phone> {
   };
   await dev.signIn(server.url, username, `${username}-pass`);
   await dev.connected();
-  const p = { dev, rtc, ring, audio, calls, ends, emitted, group, share };
+  const p = { dev, rtc, ring, audio, calls, ends, emitted, group, share, remote };
   phones.push(p);
   return p;
 }
@@ -474,5 +477,43 @@ describe('the call service on its own phone', () => {
     expect(ann.calls.speakerOn).toBe(false);
     await ann.calls.toggleSpeaker();
     expect(ann.audio.calls.at(-1)).toEqual({ method: 'setAndroidSpeakerphoneOn', args: { enable: true, force: false } });
+  });
+
+  it('cleans up in order: idle and told, the end text, remote help, media, audio, the ring', async () => {
+    const callId = await annRingsBen(true);
+    const pc = ann.rtc.lastPeer!;
+    const stream = ann.rtc.streams.at(-1)!;
+    const log: string[] = [];
+    const listener = () => {
+      if (ann.calls.phase === 'idle' && !log.includes('idle')) log.push('idle');
+    };
+    ann.calls.addListener(listener);
+    const offEnded = ann.calls.ended.subscribe((t) => log.push('ended ' + t));
+    const detach = vi.spyOn(ann.remote, 'detach').mockImplementation(async () => void log.push('remote help detached'));
+    const close = vi.spyOn(pc, 'close').mockImplementation(() => void log.push('peer connection closed'));
+    for (const t of stream.tracks) vi.spyOn(t, 'stop').mockImplementation(() => void log.push('track stopped'));
+    const stopAudio = vi.spyOn(ann.audio, 'stop').mockImplementation(async () => void log.push('media audio restored'));
+    const end = vi.spyOn(ann.ring, 'end').mockImplementation(async (id) => void log.push('ring ended ' + (id === callId)));
+    await ann.calls.hangUp();
+    for (const spy of [detach, close, stopAudio, end]) spy.mockRestore();
+    ann.calls.removeListener(listener);
+    offEnded();
+    expect(log).toEqual([
+      'idle',
+      'ended Call ended',
+      'remote help detached',
+      'track stopped',
+      'track stopped',
+      'peer connection closed',
+      'media audio restored',
+      'ring ended true',
+    ]);
+    expect([ann.calls.callId, ann.calls.peerConnection, ann.calls.localStream, ann.calls.localRenderer.srcObject, ann.calls.endReason]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      'Call ended',
+    ]);
   });
 });
