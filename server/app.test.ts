@@ -103,7 +103,6 @@ describe('the built app', () => {
     ['GET', '/status/abc/views'],
     ['GET', '/backup/history/info'],
     ['GET', '/backup/history'],
-    ['GET', '/turn'],
     ['GET', '/keys/backup'],
     ['GET', '/contacts/sync'],
     ['GET', '/devices/hidden-chats'],

@@ -12,6 +12,7 @@ import { resolveLimits, type Limits } from './limits';
 import { tokenHash } from './passwords';
 import { Realtime } from './realtime';
 import { domains } from './routes/index';
+import { noTamper } from './routes/calls';
 import { revokeUser, touchToken, userByToken, type UserRow } from './users';
 import { ServerEvent } from '../src/models/wire';
 
@@ -165,7 +166,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return reply.code(404).send({ error: 'not found' });
   });
 
-  const switches: TestSwitches = { schedKeysChanged: 0 };
+  const switches: TestSwitches = { schedKeysChanged: 0, callTamper: noTamper() };
   const ctx: ServerContext = { app, db, realtime, dataDir, options: opts, limits, switches, log };
   for (const domain of domains) await domain.register(ctx);
 

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db';
 import type { Limits } from './limits';
 import type { Realtime } from './realtime';
+import type { CallTamper } from './routes/calls';
 
 /** Each limit may be given; the rest keep their defaults (limits.ts). */
 export interface ServerOptions extends Partial<Limits> {
@@ -19,6 +20,10 @@ export interface ServerOptions extends Partial<Limits> {
   staticDir?: string;
   /** True: request and error lines to the console; a function: every such line to it. */
   log?: boolean | ((line: string) => void);
+  /** How long an unanswered call rings before it ends as "no_answer" (45 s when absent). */
+  callRingMs?: number;
+  /** The ICE servers GET /turn hands out; none by default, since loopback needs no relay. */
+  iceServers?: Record<string, unknown>[];
 }
 
 /**
@@ -29,6 +34,8 @@ export interface ServerOptions extends Partial<Limits> {
 export interface TestSwitches {
   /** How many of the next "sched:create" and "sched:update" with an envelope are answered "keys_changed". */
   schedKeysChanged: number;
+  /** What to change in the calls relayed next (routes/calls.ts). */
+  callTamper: CallTamper;
 }
 
 export interface ServerContext {

@@ -12,7 +12,7 @@ import { LIMIT_FLAGS, type Limits } from './limits';
 import { seedDemo } from './seed';
 
 const USAGE = [
-  'usage: npm run server -- [--port N] [--host H] [--data DIR] [--app-version FILE] [--demo] [limit flags]',
+  'usage: npm run server -- [--port N] [--host H] [--data DIR] [--app-version FILE] [--demo] [--call-ring-ms N] [limit flags]',
   'limit flags (default in brackets):',
   ...LIMIT_FLAGS.map((f) => `  ${(f.flag + ' N').padEnd(32)}${f.help} [${f.value / f.scale}${f.unit ? ' ' + f.unit : ''}]`),
 ].join('\n');
@@ -34,6 +34,7 @@ let host = LOOPBACK;
 let dataDir = './data';
 let appVersionFile: string | undefined;
 let demo = false;
+let callRingMs: number | undefined;
 const limits: Partial<Limits> = {};
 for (let i = 0; i < argv.length; i++) {
   const arg = argv[i];
@@ -58,6 +59,12 @@ for (let i = 0; i < argv.length; i++) {
     case '--app-version':
       appVersionFile = resolve(value());
       break;
+    case '--call-ring-ms': {
+      const raw = value();
+      if (!/^[0-9]{1,9}$/.test(raw)) fail(`--call-ring-ms must be a whole number, not "${raw}"`);
+      callRingMs = Number(raw);
+      break;
+    }
     case '--demo':
       demo = true;
       break;
@@ -77,7 +84,7 @@ const staticDir = join(root, 'dist');
 let seeded: Awaited<ReturnType<typeof seedDemo>> | undefined;
 if (demo) seeded = await seedDemo(dataDir);
 
-export const server = await startServer({ ...limits, port, host, dataDir, appVersionFile, staticDir, log: process.env.SERVER_LOG === '1' });
+export const server = await startServer({ ...limits, port, host, dataDir, appVersionFile, staticDir, callRingMs, log: process.env.SERVER_LOG === '1' });
 console.log(`Kalivora stand-in server listening on ${server.url}`);
 console.log(`data folder: ${server.dataDir}`);
 if (!existsSync(join(staticDir, 'index.html'))) console.log('dist/ has no built app (run "npm run build"); serving the API only');

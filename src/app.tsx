@@ -15,6 +15,9 @@ import { ContactsService } from './services/contacts_service';
 import { lifecycle, onBackButton } from './platform/lifecycle';
 import { useAppearance } from './widgets/use_appearance';
 import { applyAppearance } from './theme';
+import { CallService } from './services/call_service';
+import { CallScreen, callScreenBlocksBack } from './screens/call_screen';
+import { RingingSheet } from './widgets/ringing_sheet';
 
 export function QivApp() {
   const navRef = useRef<HTMLIonNavElement>(null);
@@ -36,7 +39,36 @@ export function QivApp() {
   }, []);
 
   // Android's back button pops the top screen; there are no URLs to go back through.
-  useEffect(() => onBackButton(() => void navigatorKey.current?.pop()), []);
+  // A running call's page stays until its call is over.
+  useEffect(
+    () =>
+      onBackButton(() => {
+        if (!callScreenBlocksBack()) void navigatorKey.current?.pop();
+      }),
+    [],
+  );
+
+  // The call page, once per call, as soon as there is a call to show (a ring
+  // alone is the incoming-call screen's). It stays for a call accepted while
+  // it shows the last one.
+  const callScreenShown = useRef(false);
+  useEffect(() => {
+    const calls = CallService.instance;
+    const check = () => {
+      const phase = calls.phase;
+      const nav = navigatorKey.current;
+      if (!nav || callScreenShown.current || (phase !== 'outgoing' && phase !== 'connecting' && phase !== 'connected')) return;
+      callScreenShown.current = true;
+      void nav.push(CallScreen, {
+        onClosed: () => {
+          callScreenShown.current = false;
+        },
+      });
+    };
+    calls.addListener(check);
+    check();
+    return () => calls.removeListener(check);
+  }, []);
 
   useEffect(
     () =>
@@ -59,6 +91,7 @@ export function QivApp() {
           <OverlayHost />
         </SecretCalculatorGate>
       </AppLockGate>
+      <RingingSheet />
     </IonApp>
   );
 }

@@ -11,6 +11,7 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import { QivApp } from './app';
 import { installBrowserChannels } from './platform/browser_channels';
+import { screenWake } from './platform/screen_wake';
 import { PushService } from './services/push_service';
 import { Prefs } from './services/prefs';
 import { Appearance } from './services/appearance';
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
   installBrowserChannels();
   await PushService.init();
   await Prefs.load();
+  await Appearance.instance.setScreenWake(screenWake());
   await Appearance.instance.load();
   await QuickReplies.instance.load();
   void AppUpdate.instance.loadOwnVersion();

@@ -4,6 +4,7 @@ import type { Domain } from '../domain';
 import { appVersion } from './app_version';
 import { auth } from './auth';
 import { blocks } from './blocks';
+import { calls } from './calls';
 import { chats } from './chats';
 import { devices } from './devices';
 import { keys } from './keys';
@@ -13,4 +14,4 @@ import { presence } from './presence';
 import { scheduled } from './scheduled';
 import { users } from './users';
 
-export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence, devices, scheduled];
+export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence, devices, scheduled, calls];

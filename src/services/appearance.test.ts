@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_ICON_CHANNEL } from '../platform/app_icon';
+import { PlatformError, RecordingChannel, resetChannels, setChannel } from '../platform/native_channel';
+import { SecretMode } from './secret_mode';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { paletteById } from '../theme';
 import { Appearance, LOOK_BACKUP_KEYS, type ScreenWake } from './appearance';
@@ -246,5 +249,52 @@ describe('backup export and import', () => {
     })();
     await b.import(exported);
     expect(settings(b)).toEqual(settings(a));
+  });
+});
+
+describe('the launcher icon', () => {
+  afterEach(() => resetChannels());
+
+  it.each([
+    { name: 'a new id is sent and stored', answer: null as unknown, disguised: false, sent: ['ocean'], stored: 'ocean', log: [] as string[] },
+    { name: 'under the disguise it is only stored', answer: null, disguised: true, sent: [], stored: 'ocean', log: [] },
+    { name: 'no native handler: nothing logged, nothing stored', answer: undefined, disguised: false, sent: ['ocean'], stored: 'twilight', log: [] },
+    {
+      name: 'a platform error is logged and the old id kept',
+      answer: () => {
+        throw new PlatformError('busy', 'launcher is busy');
+      },
+      disguised: false,
+      sent: ['ocean'],
+      stored: 'twilight',
+      log: ['could not change app icon: PlatformError: busy: launcher is busy'],
+    },
+  ])('$name', async ({ answer, disguised, sent, stored, log }) => {
+    const ch = new RecordingChannel(APP_ICON_CHANNEL);
+    if (answer !== undefined) ch.answers.set('set', answer);
+    setChannel(ch);
+    const secret = vi.spyOn(SecretMode.instance, 'extra').mockImplementation((which) => disguised && (which as string) === 'disguisedIcon');
+    const a = await loaded();
+    let told = 0;
+    a.addListener(() => told++);
+    const before = debugLines().length;
+    await a.setAppIcon('ocean');
+    secret.mockRestore();
+    expect(ch.calls.map((c) => c.args.id)).toEqual(sent);
+    expect(ch.calls.every((c) => c.method === 'set')).toBe(true);
+    expect(a.appIcon).toBe(stored);
+    expect(told).toBe(stored === 'ocean' ? 1 : 0);
+    expect(debugLines().slice(before)).toEqual(log);
+  });
+
+  it('passes any other failure on and keeps the old id', async () => {
+    const ch = new RecordingChannel(APP_ICON_CHANNEL);
+    ch.answers.set('set', () => {
+      throw new TypeError('broken');
+    });
+    setChannel(ch);
+    const a = await loaded({ 'look.icon': 'rose' });
+    await expect(a.setAppIcon('ocean')).rejects.toThrow('broken');
+    expect(a.appIcon).toBe('rose');
   });
 });

@@ -5,6 +5,12 @@ import { Notifier } from '../utils/notifier';
 import { paletteById, type AppPalette, type ThemeMode } from '../theme';
 import { prefStore, type PrefStore } from './prefs';
 import { debugLog } from './debug_log';
+import { SecretMode, type SecretExtra } from './secret_mode';
+import { setLauncherIcon } from '../platform/app_icon';
+import { MissingPluginError, PlatformError } from '../platform/native_channel';
+
+/** Secret mode's calculator disguise: while it is on, the launcher keeps the calculator icon. */
+const DISGUISED_ICON = 'disguisedIcon' as SecretExtra;
 
 export const BubbleShape = { round: 'round', standard: 'standard', square: 'square' } as const;
 export type BubbleShape = (typeof BubbleShape)[keyof typeof BubbleShape];
@@ -139,6 +145,28 @@ export class Appearance extends Notifier {
     await this._store.set(LOOK_KEEP_SCREEN_ON, on);
     await this._applyKeepScreenOn();
     this.notify();
+  }
+
+  /**
+   * Switches the launcher icon and stores the choice. Under the calculator
+   * disguise the choice is only stored; secret mode puts it on the launcher
+   * when the disguise ends. A phone that cannot switch keeps the old choice.
+   */
+  async setAppIcon(id: string): Promise<void> {
+    if (!this._store) return;
+    if (!SecretMode.instance.extra(DISGUISED_ICON)) {
+      try {
+        await setLauncherIcon(id);
+      } catch (err) {
+        if (err instanceof MissingPluginError) return;
+        if (err instanceof PlatformError) {
+          debugLog('could not change app icon: ' + String(err));
+          return;
+        }
+        throw err;
+      }
+    }
+    await this._set(LOOK_ICON, id);
   }
 
   /** A call screen opened: the screen stays on whatever the setting says. */

@@ -1,8 +1,10 @@
 // Group calls.
 import { Notifier } from '../utils/notifier';
-import { CALLS_UNAVAILABLE } from './call_service';
 import { ringParams } from './call_ring';
 import type { RingParams } from '../platform/incoming_call';
+
+/** What starting a group call fails with until group calls are built. */
+export const CALLS_UNAVAILABLE = 'Calls are not available in this version yet';
 
 export class GroupCallService extends Notifier {
   static readonly instance = new GroupCallService();

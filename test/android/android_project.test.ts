@@ -69,9 +69,9 @@ const drifts: Drift[] = [
     what: 'a permission that is not in the table',
     change: (d) =>
       edit(d, MANIFEST, (t) =>
-        t.replace('</manifest>', '    <!-- Calls -->\n    <uses-permission android:name="android.permission.CAMERA" />\n</manifest>'),
+        t.replace('</manifest>', '    <!-- Contacts -->\n    <uses-permission android:name="android.permission.READ_CONTACTS" />\n</manifest>'),
       ),
-    fault: /asks for android\.permission\.CAMERA, which is not in the README's permissions table/,
+    fault: /asks for android\.permission\.READ_CONTACTS, which is not in the README's permissions table/,
   },
   {
     what: 'a permission without its comment',

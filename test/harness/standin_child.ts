@@ -2,7 +2,8 @@
 // the parent process moves, with the test switches, both reached only through
 // the process channel that the parent opened. Run with `node --import tsx`.
 //
-// Messages from the parent: {advance: ms}, {schedKeysChanged: n}; each is
+// Messages from the parent: {advance: ms}, {schedKeysChanged: n}, {callTamper:
+// changes of the call tamper switch}; each is
 // answered with {done: <the message's "id">}.
 import { setClock } from '../../src/utils/clock';
 import { OffsetClock } from './offset_clock';
@@ -12,8 +13,9 @@ const clock = new OffsetClock();
 setClock(clock);
 const { server } = await import('../../server/main');
 
-process.on('message', (msg: { id?: unknown; advance?: unknown; schedKeysChanged?: unknown }) => {
+process.on('message', (msg: { id?: unknown; advance?: unknown; schedKeysChanged?: unknown; callTamper?: unknown }) => {
   if (typeof msg.advance === 'number') clock.advance(msg.advance);
   if (typeof msg.schedKeysChanged === 'number') server.switches.schedKeysChanged = msg.schedKeysChanged;
+  if (msg.callTamper && typeof msg.callTamper === 'object') server.switches.callTamper = { ...server.switches.callTamper, ...msg.callTamper };
   process.send?.({ done: msg.id ?? null });
 });
