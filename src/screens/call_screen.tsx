@@ -145,7 +145,7 @@ export function CallScreen({ onClosed }: { onClosed?: () => void } = {}) {
   const connected = svc.phase === 'connected';
   const big = look.bigIsLocal ? svc.localRenderer : svc.remoteRenderer;
   return (
-    <IonPage className="call-page">
+    <IonPage className="call-page" data-call-page="">
       <IonContent className="call-content" scrollY={false}>
         <div className="call-stage" data-testid="call-page" data-phase={svc.phase} data-background={look.background}>
           {look.background === 'gradient' ? (
