@@ -3,6 +3,7 @@
 import type { Domain } from '../domain';
 import { appVersion } from './app_version';
 import { auth } from './auth';
+import { backups } from './backups';
 import { blocks } from './blocks';
 import { chats } from './chats';
 import { devices } from './devices';
@@ -13,4 +14,4 @@ import { presence } from './presence';
 import { scheduled } from './scheduled';
 import { users } from './users';
 
-export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence, devices, scheduled];
+export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence, devices, scheduled, backups];
