@@ -2,7 +2,7 @@
 // blob kept as sent, and the chat-history backup (/backup/history), one
 // encrypted file streamed to the data folder with its salt, size and time.
 // Both are sealed on the phone; the server never sees what is inside.
-import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -110,7 +110,7 @@ export const backups: Domain = {
       const row = historyRow(db, me.id);
       const file = historyFile(dataDir, me.id);
       if (!row || !existsSync(file)) throw new HttpError(404, NO_BACKUP);
-      reply.header('content-type', 'application/octet-stream').header('content-length', row.size).header('cache-control', 'no-store');
+      reply.header('content-type', 'application/octet-stream').header('content-length', statSync(file).size).header('cache-control', 'no-store');
       return reply.send(createReadStream(file));
     });
 

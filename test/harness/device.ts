@@ -22,6 +22,9 @@ type Mods = {
   codec: typeof import('../../src/services/e2e/message_codec');
   store: typeof import('../../src/state/conversation_store');
   history: typeof import('../../src/services/e2e/history_backup');
+  appearance: typeof import('../../src/services/appearance');
+  quickReplies: typeof import('../../src/services/quick_replies');
+  prefs: typeof import('../../src/services/prefs');
 };
 
 export interface Device {
@@ -82,6 +85,9 @@ export async function newDevice(opts: DeviceOptions = {}): Promise<Device> {
     codec: await import('../../src/services/e2e/message_codec'),
     store: await import('../../src/state/conversation_store'),
     history: await import('../../src/services/e2e/history_backup'),
+    appearance: await import('../../src/services/appearance'),
+    quickReplies: await import('../../src/services/quick_replies'),
+    prefs: await import('../../src/services/prefs'),
   };
   const name = opts.name ?? `device-${++counter}`;
   return {
