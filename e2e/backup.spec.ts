@@ -195,6 +195,9 @@ test('turning off, offline and online, and a backup key that serves one account 
   test.setTimeout(180_000);
   const { a, b } = await newPair(standIn, 'bo');
   const page = await openAs(browser, standIn.url, a, { colorScheme: 'dark' });
+  await openChat(page, b.displayName);
+  await send(page, 'Sealed before the backup');
+  await goBack(page);
   await openBackupScreen(page);
   await screen(page).getByRole('button', { name: 'Turn on backup' }).click();
   await typePassphrase(page, PASS);
@@ -226,13 +229,34 @@ test('turning off, offline and online, and a backup key that serves one account 
   await page.locator('.settings-row', { hasText: 'Log out' }).getByRole('button').click();
   await answer(page, 'Log out?', 'Log out');
   await signIn(page, a.username, a.password);
+  await expect(alert(page).getByRole('heading', { name: 'Restore message history?' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: 'test-results/restore-offer-dark.png' });
   await answer(page, 'Restore message history?', 'Restore');
   await expect(screen(page).getByRole('button', { name: 'Restore from backup' })).toBeVisible();
   await expect(screen(page).locator('.key-backup-on')).toHaveCount(0);
+  // The history cannot be fetched: the keys are restored all the same, what waited for them opens,
+  // and the restore stays on offer for the history.
+  const historyDownload = /\/backup\/history$/;
+  await page.route(historyDownload, (route) => (route.request().method() === 'GET' ? route.abort() : route.continue()));
+  await screen(page).getByRole('button', { name: 'Restore from backup' }).click();
+  await typePassphrase(page, PASS, null);
+  await expect(toast(page, 'No connection. Try again.')).toBeVisible({ timeout: 30_000 });
+  await expect(screen(page).locator('.key-backup-on')).toHaveText('Backup is on');
+  await expect(screen(page).getByRole('button', { name: 'Restore from backup' })).toBeVisible();
+  await expect(screen(page).getByRole('button', { name: 'Forgot the passphrase? Start a new backup' })).toHaveCount(0);
+  await page.unroute(historyDownload);
+  await goBack(page);
+  await openChat(page, b.displayName);
+  await expect(bubble(page, 'Sealed before the backup')).toBeVisible();
+  await expect(bubble(page, WAITING)).toHaveCount(0);
+  await goBack(page);
+  await openBackupScreen(page);
   await screen(page).getByRole('button', { name: 'Restore from backup' }).click();
   await typePassphrase(page, PASS, null);
   await expect(toast(page, /^(Keys restored|Restored: )/)).toBeVisible({ timeout: 30_000 });
   await expect(screen(page).locator('.key-backup-on')).toHaveText('Backup is on');
+  await expect(screen(page).getByRole('button', { name: 'Restore from backup' })).toHaveCount(0);
 
   // Turning off with the server there removes both copies.
   await screen(page).getByRole('button', { name: 'Turn off backup' }).click();
