@@ -168,6 +168,23 @@ describe('key backup', () => {
   });
 });
 
+describe('a blob the server holds that cannot be read', () => {
+  it('is replaced by "Turn on backup", and left alone by the background refresh', async () => {
+    const eve = await server.addUser('eve', 'eve-pass', { displayName: 'Eve' });
+    const e1 = await phone('e1', eve);
+    const put = (blob: string) => server.server.db.prepare('INSERT OR REPLACE INTO key_backups (user_id, blob, updated_at) VALUES (?, ?, 0)').run(eve.id, blob);
+    put('not a backup');
+    await e2e(e1).enableBackup(PASS);
+    expect(backupDeviceIds(serverBlob(eve)!)).toEqual(ids(e1));
+    put('{"v":1}');
+    const lines = e1.mods.debugLog.debugLines();
+    const from = lines.length;
+    await e2e(e1)._reuploadBackup({ force: true });
+    expect(serverBlob(eve)).toBe('{"v":1}');
+    expect(lines.slice(from).some((l) => l.startsWith('backup refresh failed: '))).toBe(true);
+  });
+});
+
 async function freshStorageWith(backupKey: string) {
   const { MemorySecureStorage } = await import('../src/platform/secure_storage');
   const s = new MemorySecureStorage();

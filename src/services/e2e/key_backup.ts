@@ -9,7 +9,7 @@ import { Api, ApiException } from '../api';
 import { secureStorage } from '../../platform/secure_storage';
 import { now } from '../../utils/clock';
 import { isMap } from '../../models/json_fields';
-import { b64, backupDeviceIds, backupSalt, CryptoException, fromB64, mergeIdentities, randomBytes, type DeviceIdentity } from './crypto_core';
+import { b64, backupDeviceIds, backupSalt, CryptoException, FormatError, fromB64, mergeIdentities, randomBytes, type DeviceIdentity } from './crypto_core';
 import { _deriveInBackground, _openBackupInBackground, _sealBackupInBackground } from './e2e_background';
 
 export const BACKUP_KEY_ENTRY = 'e2e.backupkey.v1';
@@ -129,14 +129,21 @@ export class KeyBackup {
     const blob = opts.existing ?? (await this.fetchBackup());
     let fromServer: DeviceIdentity[] = [];
     if (blob !== null) {
-      if (b64(backupSalt(blob)) === b64(salt)) {
+      let serverSalt: string | null = null;
+      try {
+        serverSalt = b64(backupSalt(blob));
+      } catch (err) {
+        // A blob that cannot even be read is nobody's newer passphrase; only the background leaves it alone.
+        if (!(err instanceof FormatError) || opts.keepOthers) throw err;
+      }
+      if (serverSalt === b64(salt)) {
         try {
           fromServer = await _openBackupInBackground(blob, key);
         } catch (err) {
           if (!(err instanceof CryptoException)) throw err;
           if (opts.keepOthers) throw new RefreshDeclined('the backup on the server does not open with the stored key');
         }
-      } else if (opts.keepOthers) {
+      } else if (serverSalt !== null && opts.keepOthers) {
         throw new RefreshDeclined('the backup on the server has another salt (passphrase changed on another phone)');
       }
     }
