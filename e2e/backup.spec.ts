@@ -200,6 +200,8 @@ test('turning off, offline and online, and a backup key that serves one account 
   await goBack(page);
   await openBackupScreen(page);
   await screen(page).getByRole('button', { name: 'Turn on backup' }).click();
+  await expect(passDialog(page).getByLabel('Passphrase', { exact: true })).toBeFocused();
+  await shot(page, 'passphrase-dialog-dark');
   await typePassphrase(page, PASS);
   await expect(toast(page, 'Chat history backed up')).toBeVisible({ timeout: 30_000 });
   await shot(page, 'key-backup-on-dark');
