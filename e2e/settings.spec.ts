@@ -155,7 +155,8 @@ test('settings: the profile, every row, the map choice, the version block and lo
       if (second === null) await expect(line(pa, title)).toHaveCount(0);
       else await expect(line(pa, title)).toHaveText(second);
     }
-    for (const [title] of rows.slice(0, -1)) {
+    // "Encrypted backup" opens its screen (e2e/backup.spec.ts).
+    for (const [title] of rows.slice(0, -1).filter(([t]) => t !== 'Encrypted backup')) {
       await row(pa, title).getByRole('button').click();
       await expect(toast(pa, NOT_YET).last()).toBeVisible();
     }

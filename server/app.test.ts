@@ -101,15 +101,11 @@ describe('the built app', () => {
     ['GET', '/status/audience'],
     ['GET', '/status/privacy'],
     ['GET', '/status/abc/views'],
-    ['GET', '/backup/history/info'],
-    ['GET', '/backup/history'],
-    ['GET', '/keys/backup'],
     ['GET', '/contacts/sync'],
     ['GET', '/devices/hidden-chats'],
     ['GET', '/me'],
     ['GET', '/calls/abc/end'],
     ['POST', '/status'],
-    ['PUT', '/backup/history'],
   ])('answers %s %s, which has no route yet, with a JSON 404', async (method, path) => {
     const res = await api(srv.url, method, path, { token: alice.token });
     expect(res).toMatchObject({ status: 404, body: { error: 'not found' } });

@@ -3,6 +3,7 @@
 import type { Domain } from '../domain';
 import { appVersion } from './app_version';
 import { auth } from './auth';
+import { backups } from './backups';
 import { blocks } from './blocks';
 import { calls } from './calls';
 import { chats } from './chats';
@@ -14,4 +15,4 @@ import { presence } from './presence';
 import { scheduled } from './scheduled';
 import { users } from './users';
 
-export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence, devices, scheduled, calls];
+export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence, devices, scheduled, calls, backups];

@@ -22,8 +22,9 @@ import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
 import { ChatLockGuard } from './chat_lock_screens';
 import { ChatScreenFooter } from './chat_screen_footer';
-import { ChatScreenHeader, notYet } from './chat_screen_header';
+import { ChatScreenHeader } from './chat_screen_header';
 import { GroupCallBanner } from './group_call_banner';
+import { SafetyNumberScreen } from './safety_number_screen';
 import { useJumpAndHighlight } from './use_jump_highlight';
 import './chat_screen.css';
 
@@ -145,7 +146,7 @@ function ChatView({ messageId }: { messageId: string | null }) {
                 onReply={(m) => setReplyTo(m)}
                 onLongPress={actions.showActions}
                 onReactionsTap={actions.showReactions}
-                onSecurityNotice={() => notYet('Safety numbers')}
+                onSecurityNotice={(userId) => void navigatorKey.current?.push(SafetyNumberScreen, { userId })}
               />
             </div>
             <ChatScreenFooter chat={chat} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} onSent={onSent} run={run} />

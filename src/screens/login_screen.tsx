@@ -8,6 +8,7 @@ import { startSession } from '../main_flow';
 import { navigatorKey } from '../navigator';
 import { BrandLogo } from '../widgets/brand';
 import { HomeScreen } from './home_screen';
+import { offerKeyRestore } from './encryption_screens';
 import { normalizeLoginName } from '../utils/login_name';
 import './login_screen.css';
 
@@ -39,7 +40,10 @@ export function LoginScreen({ notice }: { notice?: string } = {}) {
       if (shown.current) {
         await navigatorKey.current?.replaceAll(HomeScreen);
         requestAnimationFrame(() => {
-          if (navigatorKey.current) void ContactsService.offerPermission();
+          if (!navigatorKey.current) return;
+          void offerKeyRestore().then(() => {
+            if (navigatorKey.current) void ContactsService.offerPermission();
+          });
         });
       }
     } catch (err) {

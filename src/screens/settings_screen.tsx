@@ -45,6 +45,7 @@ import { ScreenHeader } from '../widgets/screen_header';
 import { openAvatarViewer } from '../widgets/screen_links';
 import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
+import { KeyBackupScreen } from './key_backup_screen';
 import { pickMapProvider } from './map_provider_dialog';
 import { appLockLine, changedText, chatLockLine, downloadLabel, mapsLine, secretModeLine, updateTitle, versionLine } from './settings_logic';
 import './settings_screen.css';
@@ -248,7 +249,12 @@ export function SettingsScreen() {
         <Row icon={lockClosedOutline} title="App lock" line={appLockLine(appLock)} onTap={notYet} />
         <Row icon={chatbubblesOutline} title="Chat lock" line={chatLock} onTap={notYet} />
         <Row icon={shieldHalfOutline} title="Secret mode" line={secretModeLine(secret)} onTap={notYet} />
-        <Row icon={cloudUploadOutline} title="Encrypted backup" line="Read old messages on a new phone" onTap={notYet} />
+        <Row
+          icon={cloudUploadOutline}
+          title="Encrypted backup"
+          line="Read old messages on a new phone"
+          onTap={() => void navigatorKey.current?.push(KeyBackupScreen)}
+        />
         <Row icon={eyeOutline} title="Status privacy" onTap={notYet} />
         <Row icon={banOutline} title="Blocked contacts" line={String(blocked)} onTap={notYet} />
         <Row icon={handRightOutline} title="Remote help" line="Let someone you trust fix things on your phone during a call" onTap={notYet} />

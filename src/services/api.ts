@@ -5,7 +5,7 @@ import { Chat } from '../models/chat';
 import { isJsonMap, type JsonMap } from '../models/json_fields';
 import { UserProfile } from '../models/user';
 import { clock } from '../utils/clock';
-import { baseName, files } from '../platform/files';
+import { baseName, files, writeStream } from '../platform/files';
 import { pathSegment } from '../utils/ids';
 import { mediaPathFor } from './media_cache_paths';
 import { Session } from './session';
@@ -439,6 +439,30 @@ export class Api {
 
   static async deleteHistoryBackup(): Promise<void> {
     await Api.delete('/backup/history');
+  }
+
+  /** PUT /backup/history with the file streamed as the body (a Blob carries its length). */
+  static async uploadHistoryBackup(file: string, salt: string): Promise<BackupInfo> {
+    const body = await files().blob(file, 'application/octet-stream');
+    const init: RequestInit = { method: 'PUT', headers: { ...Api.authHeaders, 'content-type': 'application/octet-stream' }, body };
+    const { status, map } = await Api._fetch(Api._uri('/backup/history?salt=' + encodeURIComponent(salt)), init, 1_800_000, Api._readAnswer);
+    if (status !== 200) throw new ApiException(Api._errorText(map, `Backup upload failed (${status})`));
+    return {
+      salt: readString(map, 'salt', 'backup upload'),
+      size: readInt(map, 'size', 'backup upload'),
+      updatedAt: readInt(map, 'updatedAt', 'backup upload'),
+    };
+  }
+
+  /** GET /backup/history, its body streamed into the target file. */
+  static async downloadHistoryBackup(target: string): Promise<void> {
+    const init: RequestInit = { method: 'GET', headers: { ...Api.authHeaders } };
+    const res = await Api._fetch(Api._uri('/backup/history'), init, 300_000, async (r) => r);
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      throw new ApiException(`Could not download the backup (${res.status})`);
+    }
+    await writeStream(files(), target, res.body, { removeOnFailure: true });
   }
 
   static async registerDevice(token: string): Promise<void> {

@@ -1,6 +1,10 @@
 // Chat locks. No lock can be set in this build yet: the locked set is empty.
 import { Notifier } from '../utils/notifier';
 import { SecretMode } from './secret_mode';
+import { prefStore } from './prefs';
+
+/** Restored locked chats waiting for an unlock method to be set up. */
+export const CHATLOCK_PENDING_IDS = 'chatlock.pendingIds';
 
 /** How locked chats are unlocked, and the kind of the stored PIN or code. */
 export const ChatLockMethod = { biometric: 'biometric', pin: 'pin', code: 'code' } as const;
@@ -34,6 +38,26 @@ export class ChatLock extends Notifier {
   }
 
   async load(): Promise<void> {}
+
+  /** The locked chats, in the locked set's order. */
+  exportIds(): string[] {
+    return [...this._ids];
+  }
+
+  /**
+   * Restored locked chats. With no unlock method set up they could never be
+   * opened again, so they wait in the pending list until one is.
+   */
+  async importIds(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    if (this.method !== ChatLockMethod.biometric && (this.method === null || this.secretKind === null)) {
+      const store = await prefStore();
+      await store.set(CHATLOCK_PENDING_IDS, [...ids]);
+      this.notify();
+      return;
+    }
+    // No unlock method can be set up in this build, so the pending list is the only road.
+  }
 
   /** Removes every chat lock. */
   async turnOff(): Promise<void> {}

@@ -1,6 +1,9 @@
 // Saved quick replies, offered when the composer's text starts with "/".
 // Editing and storing them is not built yet: the list is empty.
 import { Notifier } from '../utils/notifier';
+import { prefStore } from './prefs';
+
+export const QUICK_REPLIES_KEY = 'quickReplies';
 
 export class QuickReplies extends Notifier {
   static readonly instance = new QuickReplies();
@@ -11,6 +14,16 @@ export class QuickReplies extends Notifier {
   }
 
   async load(): Promise<void> {}
+
+  /** A restored list, taken only on a phone that never stored quick replies of its own. */
+  async importAll(items: readonly string[]): Promise<void> {
+    if (items.length === 0) return;
+    const store = await prefStore();
+    if (store.has(QUICK_REPLIES_KEY)) return;
+    await store.set(QUICK_REPLIES_KEY, [...items]);
+    this._items = [...items];
+    this.notify();
+  }
 
   /** The items matching a "/" command: every item for a bare "/", none for other texts or across lines. */
   matching(text: string, items: readonly string[]): string[] {

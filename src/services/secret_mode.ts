@@ -31,6 +31,11 @@ export class SecretMode extends Notifier {
 
   async load(): Promise<void> {}
 
+  /** What the history backup keeps of secret mode: none while it is off, as it always is in this build. */
+  async export(): Promise<Record<string, unknown> | null> {
+    return null;
+  }
+
   async turnOff(): Promise<void> {}
 
   /** Keeps a hash of the account password for the 24-hour reset; with secret mode off nothing is kept. */

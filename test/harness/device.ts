@@ -5,6 +5,7 @@
 import { vi } from 'vitest';
 import type { MemorySecureStorage } from '../../src/platform/secure_storage';
 import type { MemoryPreferences } from '../../src/platform/preferences';
+import type { MemoryFiles } from '../../src/platform/files';
 import type { ManualClock } from '../../src/utils/clock';
 import { LocalEvent } from '../../src/models/wire';
 
@@ -20,6 +21,10 @@ type Mods = {
   e2e: typeof import('../../src/services/e2e/e2e_service');
   codec: typeof import('../../src/services/e2e/message_codec');
   store: typeof import('../../src/state/conversation_store');
+  history: typeof import('../../src/services/e2e/history_backup');
+  appearance: typeof import('../../src/services/appearance');
+  quickReplies: typeof import('../../src/services/quick_replies');
+  prefs: typeof import('../../src/services/prefs');
 };
 
 export interface Device {
@@ -28,6 +33,8 @@ export interface Device {
   /** This device's secure storage; pass it to newDevice again to "restart" the same phone. */
   readonly secure: MemorySecureStorage;
   readonly prefs: MemoryPreferences;
+  /** This device's app files (the temporary folder of the history backup among them). */
+  readonly files: MemoryFiles;
   /** Set when the device runs on a manual clock. */
   readonly clock: ManualClock | null;
   /** Signs in through the REST client and starts the session, as the login screen does. */
@@ -41,6 +48,7 @@ export interface DeviceOptions {
   name?: string;
   secure?: MemorySecureStorage;
   prefs?: MemoryPreferences;
+  files?: MemoryFiles;
   /** Runs the device on a ManualClock starting at this time (ms). */
   manualClockAt?: number;
 }
@@ -54,8 +62,11 @@ export async function newDevice(opts: DeviceOptions = {}): Promise<Device> {
   const prefsMod = await import('../../src/platform/preferences');
   const secure = opts.secure ?? new secureMod.MemorySecureStorage();
   const prefs = opts.prefs ?? new prefsMod.MemoryPreferences();
+  const filesMod = await import('../../src/platform/files');
+  const fileStore = opts.files ?? new filesMod.MemoryFiles();
   secureMod.setSecureStorage(secure);
   prefsMod.setPreferences(prefs);
+  filesMod.setFiles(fileStore);
   let manual: ManualClock | null = null;
   if (opts.manualClockAt !== undefined) {
     manual = new clock.ManualClock(opts.manualClockAt);
@@ -73,6 +84,10 @@ export async function newDevice(opts: DeviceOptions = {}): Promise<Device> {
     e2e: await import('../../src/services/e2e/e2e_service'),
     codec: await import('../../src/services/e2e/message_codec'),
     store: await import('../../src/state/conversation_store'),
+    history: await import('../../src/services/e2e/history_backup'),
+    appearance: await import('../../src/services/appearance'),
+    quickReplies: await import('../../src/services/quick_replies'),
+    prefs: await import('../../src/services/prefs'),
   };
   const name = opts.name ?? `device-${++counter}`;
   return {
@@ -80,6 +95,7 @@ export async function newDevice(opts: DeviceOptions = {}): Promise<Device> {
     mods,
     secure,
     prefs,
+    files: fileStore,
     clock: manual,
     async signIn(serverUrl, username, password) {
       await mods.api.Api.login(serverUrl, username, password);

@@ -13,12 +13,13 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function startPageServer(): Promise<PageServer> {
+/** `optimize`: packages to pre-bundle, for pages that reach CommonJS dependencies (socket.io-client's). */
+export async function startPageServer(opts: { optimize?: string[] } = {}): Promise<PageServer> {
   const server = await createServer({
     root: repoRoot,
     configFile: path.join(repoRoot, 'vite.config.ts'),
     server: { port: 0, host: '127.0.0.1', hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: opts.optimize ?? [] },
     logLevel: 'error',
     clearScreen: false,
   });

@@ -67,3 +67,16 @@ export function _encryptFileInBackground(inPath: string, outPath: string, key: U
 export function _decryptFileInBackground(inPath: string, outPath: string, key: Uint8Array): Promise<void> {
   return pipeFile(inPath, outPath, (src) => cryptoPool().decryptFileStream(src, key));
 }
+
+/** Argon2id of the passphrase; the history restore derives with it too. */
+export function _deriveInBackground(passphrase: string, salt: Uint8Array): Promise<Uint8Array> {
+  return cryptoPool().deriveBackupKey(passphrase, salt);
+}
+
+export function _sealBackupInBackground(identities: DeviceIdentityData[], key: Uint8Array, salt: Uint8Array): Promise<string> {
+  return cryptoPool().sealBackup(identities, key, salt);
+}
+
+export function _openBackupInBackground(blob: string, key: Uint8Array): Promise<DeviceIdentity[]> {
+  return cryptoPool().openBackup(blob, key);
+}

@@ -57,6 +57,7 @@ import {
 import { KeyDirectory, signingKeyFingerprint } from './key_directory';
 import { mediaKey, rememberMediaKey } from './media_keys';
 import { KEYRING_KEY, readStoredRing, UNREADABLE_KEYRING_KEY } from './key_ring_record';
+import { BACKUP_KEY_ENTRY, KeyBackup, type BackupKeyMaterial } from './key_backup';
 
 export {
   _checkPreKeysInBackground,
@@ -72,7 +73,7 @@ export {
   UNREADABLE_KEYRING_KEY,
 };
 
-export const BACKUP_KEY_ENTRY = 'e2e.backupkey.v1';
+export { BACKUP_KEY_ENTRY };
 
 const DAY_MS = 86_400_000;
 const ROTATE_AFTER_MS = 7 * DAY_MS;
@@ -108,6 +109,7 @@ export class E2E extends Notifier {
   private readonly _directory = new KeyDirectory(() => this._userId, this.keysChanged);
   private _registered = false;
   private _rotation: Promise<void> | null = null;
+  private readonly _backup = new KeyBackup(this);
 
   private constructor() {
     super();
@@ -275,17 +277,51 @@ export class E2E extends Notifier {
     }
   }
 
-  /**
-   * Brings the server's key backup up to date after the ring or its prekeys
-   * changed. With key backup off (no stored backup key) there is nothing to
-   * refresh; the upload belongs to the key backup operations.
-   */
-  async _reuploadBackup(_opts: { force?: boolean } = {}): Promise<void> {
-    try {
-      if ((await secureStorage().read(BACKUP_KEY_ENTRY)) === null) return;
-    } catch (err) {
-      debugLog('backup refresh failed: ' + String(err));
-    }
+  // ---- key backup (key_backup.ts) ---------------------------------------------------
+
+  /** Merged from a key backup: this phone's identities first, then the restored ones; the current id keeps its keys. */
+  async _replaceRing(merged: DeviceIdentity[]): Promise<void> {
+    const ring = new Map<string, DeviceIdentity>();
+    for (const d of merged) if (!ring.has(d.id)) ring.set(d.id, d);
+    this._ring = ring;
+    const current = this.identity ? ring.get(this.identity.id) : undefined;
+    if (current) this.identity = current;
+    cryptoPool().dropKeys();
+    await this._saveRing();
+    this.notify();
+  }
+
+  get backupEnabled(): Promise<boolean> {
+    return this._backup.backupEnabled();
+  }
+
+  backupKeyMaterial(): Promise<BackupKeyMaterial | null> {
+    return this._backup.backupKeyMaterial();
+  }
+
+  fetchBackup(): Promise<string | null> {
+    return this._backup.fetchBackup();
+  }
+
+  backupHasMissingKeys(): Promise<boolean> {
+    return this._backup.backupHasMissingKeys();
+  }
+
+  enableBackup(passphrase: string): Promise<void> {
+    return this._backup.enableBackup(passphrase);
+  }
+
+  disableBackup(): Promise<void> {
+    return this._backup.disableBackup();
+  }
+
+  restoreBackup(passphrase: string): Promise<number> {
+    return this._backup.restoreBackup(passphrase);
+  }
+
+  /** Brings the server's key backup up to date after the ring or its prekeys changed; never fails. */
+  _reuploadBackup(opts: { force?: boolean } = {}): Promise<void> {
+    return this._backup._reuploadBackup(opts);
   }
 
   // ---- key directory ------------------------------------------------------------

@@ -60,7 +60,8 @@ export async function readStoredRing(me: number): Promise<StoredRing> {
     if (!(err instanceof SecureStorageUnreadable)) throw err;
     return setRingAside('cannot be opened');
   }
-  if (text === null) return none;
+  // No ring says nothing about whose a stored backup key was.
+  if (text === null) return { ...none, foreignBackupKey: true };
   let record: RingRecord;
   try {
     record = parseRing(text);
