@@ -129,6 +129,9 @@ export function AppMap({ lat, lng, pins, zoom, interactive }: AppMapProps) {
       className={'app-map' + (interactive ? ' app-map-interactive' : ' app-map-still')}
       data-testid="app-map"
       data-interactive={interactive ? 'true' : 'false'}
+      data-lat={lat}
+      data-lng={lng}
+      data-zoom={zoom}
     >
       <MapContainer
         center={[lat, lng]}

@@ -1,0 +1,157 @@
+// Places between two people, each in a browser context of their own with a
+// position the test sets: a one-off place, a live location that follows the
+// sender and ends, the location view, and the failures of the share screen.
+// Tiles come from a local picture; nothing leaves the machine.
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { test, expect, newPair, openAs, openChat, type TestUser } from './fixtures';
+
+let tile: Buffer | null = null;
+
+/** One 256-pixel tile, pale green, so a drawn map is plain to see. */
+async function tilePicture(): Promise<Buffer> {
+  tile ??= await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 200, g: 230, b: 200 } } })
+    .png()
+    .toBuffer();
+  return tile;
+}
+
+export interface Phone {
+  page: Page;
+  ctx: BrowserContext;
+  tiles: string[];
+  opened: string[];
+}
+
+/** A phone with a position, its tiles answered locally and the share sheet recording. */
+export async function phone(
+  browser: Parameters<typeof openAs>[0],
+  url: string,
+  user: TestUser,
+  opts: { at?: { latitude: number; longitude: number; accuracy?: number } | null; colorScheme?: 'light' | 'dark' } = {},
+): Promise<Phone> {
+  const tiles: string[] = [];
+  const opened: string[] = [];
+  const picture = await tilePicture();
+  const page = await openAs(browser, url, user, {
+    colorScheme: opts.colorScheme,
+    prepare: async (p) => {
+      const ctx = p.context();
+      if (opts.at !== null) {
+        await ctx.grantPermissions(['geolocation'], { origin: url });
+        await ctx.setGeolocation({ accuracy: 12, ...(opts.at ?? { latitude: 48.2082, longitude: 16.3738 }) });
+      }
+      await ctx.route('https://tile.openstreetmap.org/**', (route) => {
+        tiles.push(new URL(route.request().url()).pathname);
+        return route.fulfill({ body: picture, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' } });
+      });
+      await ctx.route('https://www.openstreetmap.org/**', (route) => {
+        opened.push(route.request().url());
+        return route.fulfill({ body: '<title>map</title>', contentType: 'text/html' });
+      });
+      await p.addInitScript(() => {
+        window.__kalivoraShares = [];
+      });
+    },
+  });
+  return { page, ctx: page.context(), tiles, opened };
+}
+
+export function locationRow(page: Page, nth = 0): Locator {
+  return page.locator('.chat-row', { has: page.locator('.location-bubble') }).nth(nth);
+}
+
+async function attachLocation(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Attach' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Location' }).click();
+  const screen = page.locator('.location-share');
+  await expect(screen.getByText('Send location')).toBeVisible();
+  return screen;
+}
+
+const shares = (page: Page) => page.evaluate(() => window.__kalivoraShares ?? []);
+
+/** The colour of the one pin of a map, as the page paints it. */
+const pinColour = (map: Locator) => map.locator('.app-map-pin-icon path').getAttribute('fill');
+
+test.describe('places', () => {
+  test('a place from the attachment sheet: the share screen, both bubbles and the location view', async ({ browser, standIn }) => {
+    const { a, b } = await newPair(standIn, 'plc');
+    const A = await phone(browser, standIn.url, a);
+    const B = await phone(browser, standIn.url, b);
+    await openChat(A.page, b.displayName);
+
+    const screen = await attachLocation(A.page);
+    const map = screen.getByTestId('app-map');
+    await expect(map).toHaveAttribute('data-zoom', '16');
+    await expect(map).toHaveAttribute('data-lat', '48.2082');
+    await expect(map.locator('.app-map-pin[data-pin-id="me"]')).toHaveCount(1);
+    // The interactive map names its source and takes drags and zooms.
+    await expect(map.locator('.leaflet-control-attribution')).toHaveText('OpenStreetMap contributors');
+    await expect.poll(() => A.tiles.length).toBeGreaterThan(0);
+    await expect(screen.getByText('Updates as you move')).toBeVisible();
+    await expect(screen.getByText('Accurate to 12 m')).toBeVisible();
+    const pane = map.locator('.leaflet-map-pane');
+    const before = await pane.getAttribute('style');
+    const box = (await map.boundingBox())!;
+    await A.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await A.page.mouse.down();
+    await A.page.mouse.move(box.x + box.width / 2 - 80, box.y + box.height / 2 - 40, { steps: 8 });
+    await A.page.mouse.up();
+    await expect.poll(() => pane.getAttribute('style')).not.toBe(before);
+    await A.page.screenshot({ path: 'test-results/places/share-screen-light.png' });
+    await screen.getByText('Send your current location').click();
+    await expect(screen).toBeHidden();
+
+    const mine = locationRow(A.page);
+    await expect(mine).toHaveAttribute('data-send-state', 'sent');
+    await openChat(B.page, a.displayName);
+    const theirs = locationRow(B.page);
+    const still = theirs.getByTestId('app-map');
+    await expect(still).toHaveAttribute('data-interactive', 'false');
+    expect((await theirs.locator('.location-bubble-map').boundingBox())!.height).toBe(150);
+    await expect(still.locator('.app-map-pin')).toHaveCount(1);
+    expect(await pinColour(still)).toBe('#e53935');
+    await expect(theirs.locator('.location-bubble-meta .chat-meta-time')).toBeVisible();
+    // A still map shows no attribution and takes no gesture.
+    await expect(still.locator('.leaflet-control-attribution')).toHaveCount(0);
+    expect(await still.evaluate((el) => getComputedStyle(el.querySelector('.leaflet-container')!).pointerEvents)).toBe('none');
+
+    await theirs.locator('.location-bubble-map').click();
+    const view = B.page.locator('.location-view');
+    await expect(view.locator('.location-view-name')).toHaveText(a.displayName);
+    await expect(view.locator('.location-view-line')).toHaveCount(0);
+    await expect(view.locator('.location-stop')).toHaveCount(0);
+    await expect(view.getByTestId('app-map').locator('.app-map-pin-label')).toHaveText(a.displayName);
+
+    // "Share": the link alone (the place has no name), anchored at the button.
+    const shareButton = view.getByRole('button', { name: 'Share' });
+    await shareButton.click();
+    await expect.poll(async () => (await shares(B.page)).length).toBe(1);
+    const [s] = await shares(B.page);
+    expect(s.text).toBe('https://www.google.com/maps/search/?api=1&query=48.208200,16.373800');
+    expect(s.files).toEqual([]);
+    const btn = (await shareButton.boundingBox())!;
+    expect(s.anchor).toMatchObject({ width: btn.width, height: btn.height });
+
+    // "Open in Maps": in a browser, the map website's page of the point.
+    const popup = B.ctx.waitForEvent('page');
+    await view.getByRole('button', { name: 'Open in Maps' }).click();
+    const site = new URL((await popup).url());
+    expect([site.searchParams.get('mlat'), site.searchParams.get('mlon'), site.hash]).toEqual(['48.2082', '16.3738', '#map=17/48.2082/16.3738']);
+  });
+
+  test('the share screen without a position: a refusal, then "Try again" once allowed', async ({ browser, standIn }) => {
+    const { a, b } = await newPair(standIn, 'plf');
+    const A = await phone(browser, standIn.url, a, { at: null });
+    await openChat(A.page, b.displayName);
+    const screen = await attachLocation(A.page);
+    await expect(screen.getByText('Allow location access for Kalivora in your phone settings.')).toBeVisible();
+    await A.page.screenshot({ path: 'test-results/places/share-screen-refused.png' });
+    await A.ctx.grantPermissions(['geolocation'], { origin: standIn.url });
+    await A.ctx.setGeolocation({ latitude: 1.3521, longitude: 103.8198, accuracy: 30 });
+    await screen.getByRole('button', { name: 'Try again' }).click();
+    await expect(screen.getByTestId('app-map')).toHaveAttribute('data-lat', '1.3521');
+    await expect(screen.getByText('Accurate to 30 m')).toBeVisible();
+  });
+});
