@@ -2,9 +2,11 @@
 // position the test sets: a one-off place, a live location that follows the
 // sender and ends, the location view, and the failures of the share screen.
 // Tiles come from a local picture; nothing leaves the machine.
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect, newPair, openAs, openChat, type TestUser } from './fixtures';
+import { closeSheet } from './chat_page';
+import { cssColor, palettes } from '../src/theme';
 
 let tile: Buffer | null = null;
 
@@ -28,7 +30,12 @@ export async function phone(
   browser: Parameters<typeof openAs>[0],
   url: string,
   user: TestUser,
-  opts: { at?: { latitude: number; longitude: number; accuracy?: number } | null; colorScheme?: 'light' | 'dark' } = {},
+  opts: {
+    at?: { latitude: number; longitude: number; accuracy?: number } | null;
+    colorScheme?: 'light' | 'dark';
+    /** Requests of the page's socket that are swallowed while it says so. */
+    drop?: { current: (event: string) => boolean };
+  } = {},
 ): Promise<Phone> {
   const tiles: string[] = [];
   const opened: string[] = [];
@@ -52,9 +59,21 @@ export async function phone(
       await p.addInitScript(() => {
         window.__kalivoraShares = [];
       });
+      const drop = opts.drop;
+      if (drop) await p.routeWebSocket(/socket\.io/, (ws) => dropRequests(ws, drop));
     },
   });
   return { page, ctx: page.context(), tiles, opened };
+}
+
+// Socket.IO text frames: "42<ack id>[event, data]" is an acknowledged request.
+function dropRequests(ws: WebSocketRoute, drop: { current: (event: string) => boolean }): void {
+  const server = ws.connectToServer();
+  ws.onMessage((frame) => {
+    const m = typeof frame === 'string' ? /^42(\d+)(\[.*)$/s.exec(frame) : null;
+    if (m && drop.current((JSON.parse(m[2]) as [string])[0])) return;
+    server.send(frame);
+  });
 }
 
 export function locationRow(page: Page, nth = 0): Locator {
@@ -153,5 +172,107 @@ test.describe('places', () => {
     await screen.getByRole('button', { name: 'Try again' }).click();
     await expect(screen.getByTestId('app-map')).toHaveAttribute('data-lat', '1.3521');
     await expect(screen.getByText('Accurate to 30 m')).toBeVisible();
+  });
+
+  test('a live location follows the sender in the bubble and the view until it is stopped', async ({ browser, standIn }) => {
+    const { a, b } = await newPair(standIn, 'pll');
+    const A = await phone(browser, standIn.url, a);
+    const B = await phone(browser, standIn.url, b, { colorScheme: 'dark' });
+    const accent = cssColor(palettes[0].accent).toLowerCase();
+    await openChat(A.page, b.displayName);
+    const screen = await attachLocation(A.page);
+    await screen.getByText('Share live location').click();
+    const choice = A.page.locator('ion-modal', { hasText: 'Share live location for' });
+    await expect(choice.getByRole('button', { name: '15 minutes' })).toBeVisible();
+    await expect(choice.getByRole('button', { name: '1 hour' })).toBeVisible();
+    await expect(choice.getByRole('button', { name: '8 hours' })).toBeVisible();
+    // Dismissing the choice stays on the screen with its map.
+    await closeSheet(A.page, choice);
+    await expect(screen.getByTestId('app-map')).toBeVisible();
+    await screen.getByText('Share live location').click();
+    await choice.getByRole('button', { name: '15 minutes' }).click();
+    await expect(screen).toBeHidden();
+
+    const mine = locationRow(A.page);
+    await expect(mine.locator('.location-bubble')).toHaveAttribute('data-live', 'active');
+    await expect(mine.getByText(/^Live until \d{1,2}:\d{2} [AP]M$/)).toBeVisible();
+    await expect(mine.getByRole('button', { name: 'Stop sharing' })).toBeVisible();
+
+    await openChat(B.page, a.displayName);
+    const theirs = locationRow(B.page);
+    await expect(theirs.getByText(/^Live until /)).toBeVisible();
+    await expect(theirs.getByRole('button', { name: 'Stop sharing' })).toHaveCount(0);
+    expect((await pinColour(theirs.getByTestId('app-map')))!.toLowerCase()).toBe(accent);
+
+    // A walks 200 m north: B's pin follows (a sealed "live:update").
+    await A.ctx.setGeolocation({ latitude: 48.2102, longitude: 16.3738, accuracy: 8 });
+    await expect(theirs.getByTestId('app-map')).toHaveAttribute('data-lat', '48.2102');
+
+    await theirs.locator('.location-bubble-map').click();
+    const view = B.page.locator('.location-view');
+    await expect(view.locator('.location-view-line')).toHaveText('Live location');
+    await expect(view.getByTestId('app-map')).toHaveAttribute('data-lat', '48.2102');
+    await A.ctx.setGeolocation({ latitude: 48.2125, longitude: 16.3738, accuracy: 8 });
+    await expect(view.getByTestId('app-map')).toHaveAttribute('data-lat', '48.2125');
+    await expect(view.locator('.location-stop')).toHaveCount(0);
+    await B.page.screenshot({ path: 'test-results/places/live-view-dark.png' });
+
+    await mine.getByRole('button', { name: 'Stop sharing' }).click();
+    await expect(mine.locator('.location-bubble')).toHaveAttribute('data-live', 'ended');
+    await expect(mine.getByText('Live location ended')).toBeVisible();
+    await expect(mine.getByRole('button', { name: 'Stop sharing' })).toHaveCount(0);
+    await expect(view.locator('.location-view-line')).toHaveText('Live location ended');
+    await expect.poll(() => pinColour(view.getByTestId('app-map'))).toBe('#e53935');
+    await B.page.screenshot({ path: 'test-results/places/ended-view-dark.png' });
+    await B.page.getByRole('button', { name: 'Back' }).last().click();
+    await expect(theirs.getByText('Live location ended')).toBeVisible();
+    await A.page.screenshot({ path: 'test-results/places/bubbles-light.png' });
+  });
+
+  test('a share resumes after a reload, one queued before a reload is tracked once sent, and signing out ends a share', async ({ browser, standIn }) => {
+    const { a, b } = await newPair(standIn, 'plr');
+    let dropSends = false;
+    const A = await phone(browser, standIn.url, a, { drop: { current: (event) => dropSends && event === 'msg:send' } });
+    const B = await phone(browser, standIn.url, b);
+    const live = async () => {
+      const screen = await attachLocation(A.page);
+      await screen.getByText('Share live location').click();
+      await A.page.locator('ion-modal', { hasText: 'Share live location for' }).getByRole('button', { name: '1 hour' }).click();
+      await expect(screen).toBeHidden();
+    };
+    await openChat(A.page, b.displayName);
+    await live();
+    await openChat(B.page, a.displayName);
+    const first = locationRow(B.page, 0);
+    await expect(first.getByText(/^Live until /)).toBeVisible();
+
+    // A reload during the share: session start resumes it.
+    await A.page.reload();
+    await expect(A.page.getByTestId('signed-in-as')).toContainText(a.displayName);
+    await A.ctx.setGeolocation({ latitude: 48.211, longitude: 16.3738, accuracy: 8 });
+    await expect(first.getByTestId('app-map')).toHaveAttribute('data-lat', '48.211');
+
+    // A second share that cannot go out, and a reload before it does.
+    await openChat(A.page, b.displayName);
+    dropSends = true;
+    await live();
+    await expect(locationRow(A.page, 1)).toHaveAttribute('data-send-state', 'pending');
+    dropSends = false;
+    await A.page.reload();
+    await expect(A.page.getByTestId('signed-in-as')).toContainText(a.displayName);
+    const second = locationRow(B.page, 1);
+    await expect(second.getByText(/^Live until /)).toBeVisible();
+    await A.ctx.setGeolocation({ latitude: 48.214, longitude: 16.3738, accuracy: 8 });
+    await expect(second.getByTestId('app-map')).toHaveAttribute('data-lat', '48.214');
+    await expect(first.getByTestId('app-map')).toHaveAttribute('data-lat', '48.214');
+
+    // Signing out ends both shares for the reader.
+    await A.page.getByRole('button', { name: 'More options' }).click();
+    await A.page.getByText('Settings', { exact: true }).click();
+    await A.page.locator('.settings-logout').getByRole('button').click();
+    await A.page.locator('ion-alert').getByRole('button', { name: 'Log out' }).click();
+    await expect(A.page.getByRole('button', { name: 'Log in' })).toBeVisible();
+    await expect(first.getByText('Live location ended')).toBeVisible();
+    await expect(second.getByText('Live location ended')).toBeVisible();
   });
 });

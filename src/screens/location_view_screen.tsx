@@ -29,12 +29,17 @@ export interface LocationViewScreenProps {
   message: Message;
   /** The title: the sender's name. */
   name: string;
+  /** The newest position of a live share known where the view was opened. */
+  from?: { lat: number; lng: number } | null;
 }
 
-export function LocationViewScreen({ message: given, name }: LocationViewScreenProps) {
+export function LocationViewScreen({ message: given, name, from }: LocationViewScreenProps) {
   const look = useAppearance();
   const [message, setMessage] = useState(given);
-  const [point, setPoint] = useState(() => pointOf(given.meta, { lat: 0, lng: 0 }));
+  const [point, setPoint] = useState(() => from ?? pointOf(given.meta, { lat: 0, lng: 0 }));
+  // A live message's meta keeps its starting point: once a newer position is
+  // known, new copies of it (the server's "ended" one) must not move the pin back.
+  const moved = useRef(from != null);
   const shareButton = useRef<HTMLIonButtonElement>(null);
   const id = given.id;
 
@@ -42,18 +47,20 @@ export function LocationViewScreen({ message: given, name }: LocationViewScreenP
     let alive = true;
     const sync = SyncService.instance;
     const offLive = sync.live.subscribe((p) => {
-      if (p.messageId === id) setPoint({ lat: p.lat, lng: p.lng });
+      if (p.messageId !== id) return;
+      moved.current = true;
+      setPoint({ lat: p.lat, lng: p.lng });
     });
     const offMessages = sync.messages.subscribe((m) => {
       if (m.id !== id) return;
       setMessage(m);
-      setPoint((old) => pointOf(m.meta, old));
+      if (!moved.current) setPoint((old) => pointOf(m.meta, old));
     });
     LocalDb.messageById(id)
       .then((m) => {
         if (!alive || !m) return;
         setMessage(m);
-        setPoint((old) => pointOf(m.meta, old));
+        if (!moved.current) setPoint((old) => pointOf(m.meta, old));
       })
       .catch((err: unknown) => debugLog('location message not read: ' + String(err)));
     return () => {
@@ -128,8 +135,8 @@ export function LocationViewScreen({ message: given, name }: LocationViewScreenP
   );
 }
 
-export function openLocationView(message: Message, name: string): Promise<void> {
-  return navigatorKey.current?.push(LocationViewScreen, { message, name }) ?? Promise.resolve();
+export function openLocationView(message: Message, name: string, from?: { lat: number; lng: number } | null): Promise<void> {
+  return navigatorKey.current?.push(LocationViewScreen, { message, name, from }) ?? Promise.resolve();
 }
 
 registerScreenLink('openLocationView', openLocationView);

@@ -83,6 +83,21 @@ function TileLayerOf() {
   return null;
 }
 
+/**
+ * A screen that slides in lays the map out before its final size; the map
+ * measures itself again whenever its box changes, keeping its centre.
+ */
+function FollowSize() {
+  const map = useMap();
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+    watch.observe(map.getContainer());
+    return () => watch.disconnect();
+  }, [map]);
+  return null;
+}
+
 /** Moves the camera to a new centre at the current zoom. */
 function FollowCentre({ lat, lng }: { lat: number; lng: number }) {
   const map = useMap();
@@ -149,6 +164,7 @@ export function AppMap({ lat, lng, pins, zoom, interactive }: AppMapProps) {
         style={{ width: '100%', height: '100%' }}
       >
         <TileLayerOf />
+        <FollowSize />
         <FollowCentre lat={lat} lng={lng} />
         {pins.map((p) => (
           <PinMarker key={p.id} pin={p} />

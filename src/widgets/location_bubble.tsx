@@ -78,10 +78,10 @@ export function LocationBubble({ message: m, isMine, meta, senderName, livePosit
         onClick={() => {
           // The click that ends a long press belongs to the actions sheet.
           if (now() - downAt.current >= LONG_PRESS_MS) return;
-          void openLocationView(m, senderName);
+          void openLocationView(m, senderName, livePosition ? { lat, lng } : null);
         }}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') void openLocationView(m, senderName);
+          if (e.key === 'Enter' || e.key === ' ') void openLocationView(m, senderName, livePosition ? { lat, lng } : null);
         }}
       >
         <AppMap lat={lat} lng={lng} zoom={15} interactive={false} lite pins={[{ id: m.id, lat, lng, color: pinColor }]} />

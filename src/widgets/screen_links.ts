@@ -64,8 +64,8 @@ export interface ScreenLinks {
   openVideoPlayer(opts: MediaViewerOptions & { title?: string | null }): Promise<void>;
   /** The location share screen; resolves with the choice, or null when the user went back. */
   openLocationShare(): Promise<LocationPick | null>;
-  /** The full-screen map of a location message, titled with the name. */
-  openLocationView(message: Message, name: string): Promise<void>;
+  /** The full-screen map of a location message, titled with the name, at the newest known position of a live share. */
+  openLocationView(message: Message, name: string, from?: { lat: number; lng: number } | null): Promise<void>;
 }
 
 const links: Partial<ScreenLinks> = {};
@@ -103,6 +103,6 @@ export function openLocationShare(): Promise<LocationPick | null> {
   return links.openLocationShare?.() ?? Promise.resolve(null);
 }
 
-export function openLocationView(message: Message, name: string): Promise<void> {
-  return links.openLocationView?.(message, name) ?? Promise.resolve();
+export function openLocationView(message: Message, name: string, from?: { lat: number; lng: number } | null): Promise<void> {
+  return links.openLocationView?.(message, name, from) ?? Promise.resolve();
 }
