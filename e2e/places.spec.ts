@@ -2,96 +2,10 @@
 // position the test sets: a one-off place, a live location that follows the
 // sender and ends, the location view, and the failures of the share screen.
 // Tiles come from a local picture; nothing leaves the machine.
-import type { BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/test';
-import sharp from 'sharp';
-import { test, expect, newPair, openAs, openChat, type TestUser } from './fixtures';
+import { test, expect, newPair, openChat } from './fixtures';
+import { attachLocation, locationRow, phone, pinColour, shares } from './place_page';
 import { closeSheet } from './chat_page';
 import { cssColor, palettes } from '../src/theme';
-
-let tile: Buffer | null = null;
-
-/** One 256-pixel tile, pale green, so a drawn map is plain to see. */
-async function tilePicture(): Promise<Buffer> {
-  tile ??= await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 200, g: 230, b: 200 } } })
-    .png()
-    .toBuffer();
-  return tile;
-}
-
-export interface Phone {
-  page: Page;
-  ctx: BrowserContext;
-  tiles: string[];
-  opened: string[];
-}
-
-/** A phone with a position, its tiles answered locally and the share sheet recording. */
-export async function phone(
-  browser: Parameters<typeof openAs>[0],
-  url: string,
-  user: TestUser,
-  opts: {
-    at?: { latitude: number; longitude: number; accuracy?: number } | null;
-    colorScheme?: 'light' | 'dark';
-    /** Requests of the page's socket that are swallowed while it says so. */
-    drop?: { current: (event: string) => boolean };
-  } = {},
-): Promise<Phone> {
-  const tiles: string[] = [];
-  const opened: string[] = [];
-  const picture = await tilePicture();
-  const page = await openAs(browser, url, user, {
-    colorScheme: opts.colorScheme,
-    prepare: async (p) => {
-      const ctx = p.context();
-      if (opts.at !== null) {
-        await ctx.grantPermissions(['geolocation'], { origin: url });
-        await ctx.setGeolocation({ accuracy: 12, ...(opts.at ?? { latitude: 48.2082, longitude: 16.3738 }) });
-      }
-      await ctx.route('https://tile.openstreetmap.org/**', (route) => {
-        tiles.push(new URL(route.request().url()).pathname);
-        return route.fulfill({ body: picture, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' } });
-      });
-      await ctx.route('https://www.openstreetmap.org/**', (route) => {
-        opened.push(route.request().url());
-        return route.fulfill({ body: '<title>map</title>', contentType: 'text/html' });
-      });
-      await p.addInitScript(() => {
-        window.__kalivoraShares = [];
-      });
-      const drop = opts.drop;
-      if (drop) await p.routeWebSocket(/socket\.io/, (ws) => dropRequests(ws, drop));
-    },
-  });
-  return { page, ctx: page.context(), tiles, opened };
-}
-
-// Socket.IO text frames: "42<ack id>[event, data]" is an acknowledged request.
-function dropRequests(ws: WebSocketRoute, drop: { current: (event: string) => boolean }): void {
-  const server = ws.connectToServer();
-  ws.onMessage((frame) => {
-    const m = typeof frame === 'string' ? /^42(\d+)(\[.*)$/s.exec(frame) : null;
-    if (m && drop.current((JSON.parse(m[2]) as [string])[0])) return;
-    server.send(frame);
-  });
-}
-
-export function locationRow(page: Page, nth = 0): Locator {
-  return page.locator('.chat-row', { has: page.locator('.location-bubble') }).nth(nth);
-}
-
-async function attachLocation(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Attach' }).click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Location' }).click();
-  const screen = page.locator('.location-share');
-  await expect(screen.getByText('Send location')).toBeVisible();
-  return screen;
-}
-
-const shares = (page: Page) => page.evaluate(() => window.__kalivoraShares ?? []);
-
-/** The colour of the one pin of a map, as the page paints it. */
-const pinColour = (map: Locator) => map.locator('.app-map-pin-icon path').getAttribute('fill');
 
 test.describe('places', () => {
   test('a place from the attachment sheet: the share screen, both bubbles and the location view', async ({ browser, standIn }) => {
