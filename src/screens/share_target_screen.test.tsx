@@ -90,7 +90,7 @@ async function open(items: SharedItem[], opts: { prep?: Prep | null } = {}) {
   const view = render(
     <ShareTargetScreen
       files={items}
-      deps={{ engine, fs, codec, prep: opts.prep === undefined ? prep : opts.prep, close: () => closed++, openChat: (id) => opened.push(id) }}
+      deps={{ engine, fs, codec, prep: opts.prep === undefined ? prep : opts.prep, close: () => void closed++, openChat: (id) => opened.push(id) }}
     />,
   );
   await act(async () => undefined);

@@ -25,6 +25,7 @@ import { debugLog } from '../services/debug_log';
 import { shareInHooks } from '../services/share_in';
 import { SyncService } from '../state/sync_service';
 import { cssColor } from '../theme';
+import { delay } from '../utils/clock';
 import { Avatar } from '../widgets/avatar';
 import { ScreenHeader } from '../widgets/screen_header';
 import { openChat } from '../widgets/screen_links';
@@ -80,7 +81,7 @@ export interface ShareTargetDeps {
   codec?: ImageCodec;
   /** After sending to one chat: that chat in place of this screen. */
   openChat?: (chatId: string) => void;
-  close?: () => void;
+  close?: () => Promise<void> | void;
 }
 
 export interface ShareTargetScreenProps {
@@ -271,7 +272,7 @@ export function ShareTargetScreen({ files: batch, onDone, deps = {} }: ShareTarg
         prep: deps.prep !== undefined ? deps.prep : sharePrep.current,
         codec: deps.codec ?? imageCodec(),
         openChat: deps.openChat ?? ((id: string) => void openChat(id)),
-        close: deps.close ?? (() => void navigatorKey.current?.pop()),
+        close: deps.close ?? (() => navigatorKey.current?.pop()),
       };
       const list: Outgoing[] = [];
       if (sorted.files.length === 0 && text !== '') list.push({ type: 'text', text, localPath: null, thumbLocalPath: null, meta: null });
@@ -283,10 +284,11 @@ export function ShareTargetScreen({ files: batch, onDone, deps = {} }: ShareTarg
       if (!alive.current) return;
       if (selected.length === 1) {
         const chatId = selected[0];
-        d.close();
+        // The chat takes the share screen's place once it has gone.
+        await d.close();
         d.openChat(chatId);
       } else {
-        d.close();
+        void d.close();
         void showToast('Sent to ' + selected.length + ' chats', 2000);
       }
     } catch (err) {
@@ -385,10 +387,14 @@ export function ShareTargetScreen({ files: batch, onDone, deps = {} }: ShareTarg
 }
 
 /** Shows the screen for a batch; resolves once it has gone. */
-export function presentShareTarget(items: SharedItem[]): Promise<void> {
+export async function presentShareTarget(items: SharedItem[]): Promise<void> {
+  // Signing in starts the session and then puts the home screen in place; the
+  // push waits a task, so the navigator takes it after that and the screen
+  // lands on top of the home screen rather than under its replacement.
+  await delay(0);
   const nav = navigatorKey.current;
-  if (!nav) return Promise.resolve();
-  return new Promise((resolve) => {
+  if (!nav) return;
+  await new Promise<void>((resolve) => {
     nav.push(ShareTargetScreen, { files: items, onDone: resolve }).catch(() => resolve());
   });
 }
