@@ -90,3 +90,14 @@ export const shares = (page: Page) => page.evaluate(() => window.__kalivoraShare
 
 /** The colour of the one pin of a map, as the page paints it. */
 export const pinColour = (map: Locator) => map.locator('.app-map-pin-icon path').getAttribute('fill');
+
+/** Waits until the screen's map has its pin and a tile drawn and the screen has finished sliding in. */
+export async function settled(page: Page, screen: Locator): Promise<void> {
+  await expect(screen.locator('.app-map-pin').first()).toBeVisible();
+  await expect(screen.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  // The page slides and fades in: settled, it stands at the top left, opaque.
+  await expect
+    .poll(() => screen.evaluate((el) => [el.getBoundingClientRect().x, el.getBoundingClientRect().y, getComputedStyle(el).opacity]))
+    .toEqual([0, 0, '1']);
+  void page;
+}

@@ -3,7 +3,7 @@
 // sender and ends, the location view, and the failures of the share screen.
 // Tiles come from a local picture; nothing leaves the machine.
 import { test, expect, newPair, openChat } from './fixtures';
-import { attachLocation, locationRow, phone, pinColour, shares } from './place_page';
+import { attachLocation, locationRow, phone, pinColour, settled, shares } from './place_page';
 import { closeSheet } from './chat_page';
 import { cssColor, palettes } from '../src/theme';
 
@@ -32,6 +32,7 @@ test.describe('places', () => {
     await A.page.mouse.move(box.x + box.width / 2 - 80, box.y + box.height / 2 - 40, { steps: 8 });
     await A.page.mouse.up();
     await expect.poll(() => pane.getAttribute('style')).not.toBe(before);
+    await settled(A.page, screen);
     await A.page.screenshot({ path: 'test-results/places/share-screen-light.png' });
     await screen.getByText('Send your current location').click();
     await expect(screen).toBeHidden();
@@ -76,16 +77,18 @@ test.describe('places', () => {
 
   test('the share screen without a position: a refusal, then "Try again" once allowed', async ({ browser, standIn }) => {
     const { a, b } = await newPair(standIn, 'plf');
-    const A = await phone(browser, standIn.url, a, { at: null });
+    const A = await phone(browser, standIn.url, a, { at: null, colorScheme: 'dark' });
     await openChat(A.page, b.displayName);
     const screen = await attachLocation(A.page);
     await expect(screen.getByText('Allow location access for Kalivora in your phone settings.')).toBeVisible();
-    await A.page.screenshot({ path: 'test-results/places/share-screen-refused.png' });
+    await A.page.screenshot({ path: 'test-results/places/share-screen-refused-dark.png' });
     await A.ctx.grantPermissions(['geolocation'], { origin: standIn.url });
     await A.ctx.setGeolocation({ latitude: 1.3521, longitude: 103.8198, accuracy: 30 });
     await screen.getByRole('button', { name: 'Try again' }).click();
     await expect(screen.getByTestId('app-map')).toHaveAttribute('data-lat', '1.3521');
     await expect(screen.getByText('Accurate to 30 m')).toBeVisible();
+    await settled(A.page, screen);
+    await A.page.screenshot({ path: 'test-results/places/share-screen-dark.png' });
   });
 
   test('a live location follows the sender in the bubble and the view until it is stopped', async ({ browser, standIn }) => {
@@ -129,6 +132,7 @@ test.describe('places', () => {
     await A.ctx.setGeolocation({ latitude: 48.2125, longitude: 16.3738, accuracy: 8 });
     await expect(view.getByTestId('app-map')).toHaveAttribute('data-lat', '48.2125');
     await expect(view.locator('.location-stop')).toHaveCount(0);
+    await settled(B.page, view);
     await B.page.screenshot({ path: 'test-results/places/live-view-dark.png' });
 
     await mine.getByRole('button', { name: 'Stop sharing' }).click();
@@ -137,6 +141,7 @@ test.describe('places', () => {
     await expect(mine.getByRole('button', { name: 'Stop sharing' })).toHaveCount(0);
     await expect(view.locator('.location-view-line')).toHaveText('Live location ended');
     await expect.poll(() => pinColour(view.getByTestId('app-map'))).toBe('#e53935');
+    await settled(B.page, view);
     await B.page.screenshot({ path: 'test-results/places/ended-view-dark.png' });
     await B.page.getByRole('button', { name: 'Back' }).last().click();
     await expect(theirs.getByText('Live location ended')).toBeVisible();
@@ -166,8 +171,21 @@ test.describe('places', () => {
     await A.ctx.setGeolocation({ latitude: 48.211, longitude: 16.3738, accuracy: 8 });
     await expect(first.getByTestId('app-map')).toHaveAttribute('data-lat', '48.211');
 
-    // A second share that cannot go out, and a reload before it does.
+    // The sender stops it from the location view.
     await openChat(A.page, b.displayName);
+    await locationRow(A.page, 0).locator('.location-bubble-map').click();
+    const view = A.page.locator('.location-view');
+    await expect(view.locator('.location-view-name')).toHaveText('You');
+    await settled(A.page, view);
+    await A.page.screenshot({ path: 'test-results/places/own-live-view-light.png' });
+    await view.getByRole('button', { name: 'Stop sharing' }).click();
+    await expect(view.locator('.location-view-line')).toHaveText('Live location ended');
+    await expect(view.getByRole('button', { name: 'Stop sharing' })).toHaveCount(0);
+    await expect(first.getByText('Live location ended')).toBeVisible();
+    await A.page.getByRole('button', { name: 'Back' }).last().click();
+    await expect(view).toHaveCount(0);
+
+    // A second share that cannot go out, and a reload before it does.
     dropSends = true;
     await live();
     await expect(locationRow(A.page, 1)).toHaveAttribute('data-send-state', 'pending');
@@ -178,15 +196,13 @@ test.describe('places', () => {
     await expect(second.getByText(/^Live until /)).toBeVisible();
     await A.ctx.setGeolocation({ latitude: 48.214, longitude: 16.3738, accuracy: 8 });
     await expect(second.getByTestId('app-map')).toHaveAttribute('data-lat', '48.214');
-    await expect(first.getByTestId('app-map')).toHaveAttribute('data-lat', '48.214');
 
-    // Signing out ends both shares for the reader.
+    // Signing out ends the running share for the reader.
     await A.page.getByRole('button', { name: 'More options' }).click();
     await A.page.getByText('Settings', { exact: true }).click();
     await A.page.locator('.settings-logout').getByRole('button').click();
     await A.page.locator('ion-alert').getByRole('button', { name: 'Log out' }).click();
     await expect(A.page.getByRole('button', { name: 'Log in' })).toBeVisible();
-    await expect(first.getByText('Live location ended')).toBeVisible();
     await expect(second.getByText('Live location ended')).toBeVisible();
   });
 });
