@@ -56,6 +56,9 @@ export async function phone(
       });
       await p.addInitScript(() => {
         window.__kalivoraShares = [];
+        const seen: string[] = [];
+        (window as unknown as { __placeViolations: string[] }).__placeViolations = seen;
+        document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
       });
       const drop = opts.drop;
       if (drop) await p.routeWebSocket(/socket\.io/, (ws) => dropRequests(ws, drop));
@@ -101,3 +104,6 @@ export async function settled(page: Page, screen: Locator): Promise<void> {
     .toEqual([0, 0, '1']);
   void page;
 }
+
+/** What the page's content-security policy refused so far. */
+export const violations = (page: Page) => page.evaluate(() => (window as unknown as { __placeViolations: string[] }).__placeViolations);

@@ -3,7 +3,7 @@
 // sender and ends, the location view, and the failures of the share screen.
 // Tiles come from a local picture; nothing leaves the machine.
 import { test, expect, newPair, openChat } from './fixtures';
-import { attachLocation, locationRow, phone, pinColour, settled, shares } from './place_page';
+import { attachLocation, locationRow, phone, pinColour, settled, shares, violations } from './place_page';
 import { closeSheet } from './chat_page';
 import { cssColor, palettes } from '../src/theme';
 
@@ -73,6 +73,8 @@ test.describe('places', () => {
     await view.getByRole('button', { name: 'Open in Maps' }).click();
     const site = new URL((await popup).url());
     expect([site.searchParams.get('mlat'), site.searchParams.get('mlon'), site.hash]).toEqual(['48.2082', '16.3738', '#map=17/48.2082/16.3738']);
+    // Tiles come in as blob: pictures, which the page's policy allows.
+    expect([...(await violations(A.page)), ...(await violations(B.page))]).toEqual([]);
   });
 
   test('the share screen without a position: a refusal, then "Try again" once allowed', async ({ browser, standIn }) => {
