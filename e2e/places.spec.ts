@@ -24,6 +24,16 @@ test.describe('places', () => {
     await expect.poll(() => A.tiles.length).toBeGreaterThan(0);
     await expect(screen.getByText('Updates as you move')).toBeVisible();
     await expect(screen.getByText('Accurate to 12 m')).toBeVisible();
+    await settled(A.page, screen);
+    // The pin is a 120 by 64 box standing on the point, the map's centre, with a 36 pin.
+    const pin = (await map.locator('.app-map-pin').boundingBox())!;
+    expect([pin.width, pin.height]).toEqual([120, 64]);
+    const icon = (await map.locator('.app-map-pin-icon').boundingBox())!;
+    expect([icon.width, icon.height]).toEqual([36, 36]);
+    expect(icon.y + icon.height).toBeCloseTo(pin.y + pin.height, 0);
+    const mapBox = (await map.boundingBox())!;
+    expect(pin.x + pin.width / 2).toBeCloseTo(mapBox.x + mapBox.width / 2, 0);
+    expect(pin.y + pin.height).toBeCloseTo(mapBox.y + mapBox.height / 2, 0);
     const pane = map.locator('.leaflet-map-pane');
     const before = await pane.getAttribute('style');
     const box = (await map.boundingBox())!;
