@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: 'app.kalivora.messenger',
   appName: 'Kalivora',
   webDir: 'dist',
+  // Map tile servers ask that requests name the application.
+  appendUserAgent: 'Kalivora',
 };
 
 export default config;

@@ -17,6 +17,8 @@ import { SyncService } from './state/sync_service';
 import { ScheduledService } from './state/scheduled_service';
 import { LocalDb } from './services/local_db/local_db';
 import { LocalEvent } from './models/wire';
+import { LocationService } from './services/location_service';
+import { followQueuedLiveLocations, resumeMyLiveLocations } from './widgets/location_bubble';
 
 export const REVOKED_NOTICE = 'You were signed out. If this is unexpected, contact the admin.';
 
@@ -30,6 +32,7 @@ export async function startSession(): Promise<void> {
   await E2E.instance.init();
   _watchRevocation();
   await SyncService.instance.start();
+  _resumeLiveLocations();
   ShareIn.instance.setReady(true);
   ScheduledService.instance.start();
   await CallService.instance.init();
@@ -43,6 +46,8 @@ export async function startSession(): Promise<void> {
 /** Signs the user out and shows the login screen with the optional notice. */
 export async function logout(notice?: string): Promise<void> {
   ShareIn.instance.setReady(false);
+  // Before the channel closes, so the readers see each share end.
+  await LocationService.instance.stopAll();
   HistoryBackup.instance.stop();
   ScheduledService.instance.stop();
   await PushService.unregister();
@@ -63,4 +68,17 @@ function _watchRevocation(): void {
   revocationUnsub = Realtime.instance.on(LocalEvent.authRevoked, () => {
     if (Session.current) void logout(REVOKED_NOTICE).catch((err) => debugLog('logout failed: ' + String(err)));
   });
+}
+
+/** The user's own live shares run on after a restart, and those still queued are followed until they are sent. */
+function _resumeLiveLocations(): void {
+  const me = Session.current?.me.id ?? null;
+  if (me === null) return;
+  LocalDb.myLiveLocations(me)
+    .then((list) => resumeMyLiveLocations(list, me))
+    .catch((err: unknown) => debugLog('live locations not resumed: ' + String(err)));
+  const sync = SyncService.instance;
+  followQueuedLiveLocations(me, { outbox: () => LocalDb.outbox(), whenSent: (id) => sync.whenSent(id), messageById: (id) => LocalDb.messageById(id) }).catch(
+    (err: unknown) => debugLog('queued live location not followed: ' + String(err)),
+  );
 }

@@ -12,6 +12,7 @@ import {
   pin,
   pinOutline,
   refreshOutline,
+  shareSocialOutline,
   star,
   starOutline,
   trashOutline,
@@ -21,6 +22,7 @@ import type { Receipt } from '../state/sync_types';
 import { Api } from '../services/api';
 import { debugLog } from '../services/debug_log';
 import { clipboard } from '../platform/clipboard';
+import { shareMessages, shareOriginOf } from '../services/share_out';
 import { cssColor } from '../theme';
 import { BottomSheet } from './bottom_sheet';
 import { useConversation } from './conversation_context';
@@ -66,6 +68,8 @@ function entryLook(key: Exclude<ActionKey, 'reactions'>, m: Message, f: ActionFa
       return { label: 'Copy', icon: copyOutline };
     case 'edit':
       return { label: 'Edit', icon: createOutline };
+    case 'share':
+      return { label: 'Share', icon: shareSocialOutline };
     case 'star':
       return m.starred ? { label: 'Unstar', icon: star } : { label: 'Star', icon: starOutline };
     case 'pin':
@@ -77,6 +81,14 @@ function entryLook(key: Exclude<ActionKey, 'reactions'>, m: Message, f: ActionFa
     case 'delete':
       return { label: 'Delete for everyone', icon: trashOutline, danger: true };
   }
+}
+
+/** The conversation screen that shows the message: the one holding its row, else the one in front. */
+function chatScreenOf(m: Message): Element | null {
+  const rows = document.querySelectorAll('.chat-screen:not(.ion-page-hidden) .chat-row[data-message-id]');
+  for (const row of rows) if (row.getAttribute('data-message-id') === m.id) return row.closest('.chat-screen');
+  const screens = document.querySelectorAll('.chat-screen:not(.ion-page-hidden)');
+  return screens.length ? screens[screens.length - 1] : null;
 }
 
 /** The edit dialog: the trimmed new text, or null when the user cancelled. */
@@ -142,6 +154,13 @@ export function useMessageActions({ run, onReply, alive }: MessageActionsOptions
   };
 
   const act = (key: ActionKey, m: Message, f: ActionFacts) => {
+    if (key === 'share') {
+      // The sheet points at the conversation screen, taken before the sheet closes.
+      const origin = shareOriginOf(chatScreenOf(m));
+      close();
+      void run(() => shareMessages([m], origin));
+      return;
+    }
     if (key === 'copy') {
       void clipboard()
         .writeText(m.text ?? '')

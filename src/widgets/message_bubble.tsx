@@ -15,6 +15,7 @@ import { LinkPreviewCard } from './link_preview_card';
 import { CallContent } from './call_content';
 import { PollBubble } from './poll_bubble';
 import { ContactBubble } from './contact_bubble';
+import { LocationBubble } from './location_bubble';
 import { useConversation, type LivePoint } from './conversation_context';
 import { cornersOf, ERROR_RED, layoutOf, reactionSummary, READ_TICK_COLOR, senderColor, ticks, type BubbleLayout } from './message_bubble_logic';
 import './message_bubble.css';
@@ -257,6 +258,12 @@ function MessageBubbleView(p: MessageBubbleProps) {
       content = <PollBubble message={m} meta={meta} />;
     } else if (m.type === 'contact') {
       content = <ContactBubble message={m} meta={meta} />;
+    } else if (m.type === 'location' || m.type === 'liveLocation') {
+      const live = m.type === 'liveLocation';
+      const onMap = <_Meta message={m} showTicks={p.isMine} onMedia={!live} muted={colors.muted} />;
+      content = (
+        <LocationBubble message={m} isMine={p.isMine} meta={onMap} senderName={p.isMine ? 'You' : engine.userName(m.senderId)} livePosition={p.livePosition} />
+      );
     } else {
       // Kinds whose own view is not built yet show their one-line preview.
       content = textView(m.preview, false);

@@ -1,10 +1,11 @@
 // Sending a poll from the composer: the creation screen, then the message.
 // Until the full attachment sheet exists, the composer's "Attach" offers this.
-import { barChartOutline } from 'ionicons/icons';
+import { barChartOutline, locationOutline } from 'ionicons/icons';
 import { debugLog } from '../services/debug_log';
 import type { ChatStoreView } from './conversation_context';
 import { showActionSheet } from './overlays';
 import { openPollCreate } from './screen_links';
+import { sendLocation } from './location_send';
 import { showToast } from './toast';
 
 /** The attachment guard: every attachment runs inside it, and its failure becomes the attachment notice. */
@@ -29,9 +30,11 @@ export async function sendPoll(store: Pick<ChatStoreView, 'send'>, onSent: () =>
 export async function openAttachSheet(store: Pick<ChatStoreView, 'send'>, onSent: () => void, alive: { readonly current: boolean }): Promise<void> {
   const picked = await showActionSheet({
     buttons: [
+      { text: 'Location', icon: locationOutline, value: 'location' },
       { text: 'Poll', icon: barChartOutline, value: 'poll' },
       { text: 'Cancel', role: 'cancel' },
     ],
   });
+  if (picked === 'location' && alive.current) await attach(() => sendLocation(store, onSent, alive), alive);
   if (picked === 'poll' && alive.current) await attach(() => sendPoll(store, onSent, alive), alive);
 }

@@ -42,6 +42,13 @@ export interface MediaViewerOptions {
   message?: Message | null;
 }
 
+/** What the location share screen gives back: a one-off place, or a live location for `durationMs`. */
+export interface LocationPick {
+  durationMs: number | null;
+  lat: number;
+  lng: number;
+}
+
 export interface ScreenLinks {
   /** The chat's screen, at the given message when there is one. */
   openChat(chatId: string, messageId?: string | null): Promise<void>;
@@ -55,6 +62,10 @@ export interface ScreenLinks {
   openImageViewer(opts: MediaViewerOptions & { heroTag: string }): Promise<void>;
   /** The video player; resolves when it has closed. */
   openVideoPlayer(opts: MediaViewerOptions & { title?: string | null }): Promise<void>;
+  /** The location share screen; resolves with the choice, or null when the user went back. */
+  openLocationShare(): Promise<LocationPick | null>;
+  /** The full-screen map of a location message, titled with the name, at the newest known position of a live share. */
+  openLocationView(message: Message, name: string, from?: { lat: number; lng: number } | null): Promise<void>;
 }
 
 const links: Partial<ScreenLinks> = {};
@@ -86,4 +97,12 @@ export function openImageViewer(opts: MediaViewerOptions & { heroTag: string }):
 
 export function openVideoPlayer(opts: MediaViewerOptions & { title?: string | null }): Promise<void> {
   return links.openVideoPlayer?.(opts) ?? Promise.resolve();
+}
+
+export function openLocationShare(): Promise<LocationPick | null> {
+  return links.openLocationShare?.() ?? Promise.resolve(null);
+}
+
+export function openLocationView(message: Message, name: string, from?: { lat: number; lng: number } | null): Promise<void> {
+  return links.openLocationView?.(message, name, from) ?? Promise.resolve();
 }
