@@ -110,8 +110,8 @@ const drifts: Drift[] = [
   },
   {
     what: 'a plugin that no layer imports',
-    change: (d) => editJson(d, 'package.json', (j) => (j.dependencies['@capacitor/share'] = '^7.0.0')),
-    fault: /@capacitor\/share is a dependency but no platform layer imports it/,
+    change: (d) => editJson(d, 'package.json', (j) => (j.dependencies['@capacitor/motion'] = '^7.0.0')),
+    fault: /@capacitor\/motion is a dependency but no platform layer imports it/,
   },
   {
     what: 'a layer without a row in the plugins table',
