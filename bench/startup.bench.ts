@@ -22,6 +22,7 @@ import { createChat } from '../server/chats';
 import { Message } from '../src/models/message';
 import { LocalDbSql } from '../src/services/local_db/local_db';
 import { startTestServer } from '../test/harness/server';
+import { listenToPullSteps, readPullSteps } from './pull_split';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.join(here, '..');
@@ -299,9 +300,11 @@ export async function run(): Promise<void> {
     };
     const page = await ctx.newPage();
     await page.addInitScript(watchStartup, expected);
+    await listenToPullSteps(page);
     const list: number[] = [];
     const chat: number[] = [];
     const failures: string[] = [];
+    const engine: string[] = [];
     // One start to settle the app after the seeding (it brings its summaries
     // and the server's state up to date), then the measured ones.
     for (let i = 0; i <= RUNS; i++) {
@@ -312,6 +315,10 @@ export async function run(): Promise<void> {
         if (i > 0) {
           list.push(s.listMs);
           chat.push(s.chatMs);
+          const { steps } = await readPullSteps(page);
+          const read = steps['start.read'];
+          const sums = steps['start.summaries'];
+          if (read && sums) engine.push(`engine start ${f0(read.first)}, stored chats read ${f0(read.ms)} ms, ${CHATS} summaries ${f0(sums.ms)} ms`);
         }
       } catch (err) {
         failures.push(`start ${i}: ` + String(err));
@@ -322,6 +329,7 @@ export async function run(): Promise<void> {
     line(`(a) reload to the painted chat list (${TOTAL} messages in ${CHATS} chats)`, list, LIST_GOAL_MS);
     line(`(b) reload to the painted first page of the top chat (${TOP} messages)`, chat, CHAT_GOAL_MS);
     if (list.length > 0) console.log(`    each start: list ${list.map(f0).join(', ')} ms; top chat ${chat.map(f0).join(', ')} ms`);
+    for (const e of engine) console.log('    ' + e);
     for (const f of [...new Set(failures)]) console.log('not measured: ' + f);
     await ctx.close();
   } finally {

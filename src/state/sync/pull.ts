@@ -35,9 +35,11 @@ export class Pull {
   async loadLocal(session: Session, epoch: number): Promise<void> {
     const core = this._core;
     const dir = core.directory;
+    const read = mark();
     const chats = await LocalDb.chats();
     const users = await LocalDb.users();
     const blocked = await LocalDb.getKv('blocked');
+    spanSince('start.read', read);
     core._guard(epoch);
     for (const c of chats) {
       dir.chats.set(c.id, c);
@@ -47,7 +49,9 @@ export class Pull {
     dir.users.set(session.me.id, session.me);
     this._writes.blocked = blocked;
     core.blocked.load(blocked);
-    for (const id of [...dir.chats.keys()]) await this._queue.refreshChatSummary(id, false, epoch);
+    const summaries = mark();
+    await this._queue.refreshChatSummaries([...dir.chats.keys()], epoch);
+    spanSince('start.summaries', summaries);
   }
 
   /** The connect run; a failure ends it and waits for the next "connect". */
@@ -169,7 +173,10 @@ export class Pull {
     for (const c of list) chats.set(c.id, c);
     if (changed.length > 0) {
       await this._writes.storeChats(changed);
-      for (const c of changed) await this._queue.refreshChatSummary(c.id, false, epoch);
+      await this._queue.refreshChatSummaries(
+        changed.map((c) => c.id),
+        epoch,
+      );
       core._guard(epoch);
       core.directory.changed();
     }
