@@ -14,7 +14,8 @@
 // Goals: (a) under 500 ms, (b) under 800 ms, median of 5.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -256,7 +257,17 @@ export async function run(): Promise<void> {
   const worker = dbWorkerAsset(staticDir);
   const { chromium } = await import('playwright-core');
   const server = await startTestServer({ staticDir });
-  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run'] });
+  // A profile on disk, as a phone has it (an off-the-record context keeps
+  // OPFS in memory and answers each read of the database over IPC).
+  const profile = mkdtempSync(path.join(tmpdir(), 'kalivora-chromium-'));
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: exe,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+    viewport: { width: 412, height: 860 },
+    locale: 'en-US',
+    timezoneId: 'America/New_York',
+  });
   try {
     const tag = String(process.pid);
     const a = await server.addUser('startada' + tag, 'pw-start-ada', { displayName: 'Ada Start' });
@@ -269,7 +280,6 @@ export async function run(): Promise<void> {
     const setRead = db.prepare('UPDATE chat_members SET last_read_at = ? WHERE chat_id = ? AND user_id = ?');
     for (const c of chats) setRead.run(c.lastReadAt, c.id, b.id);
 
-    const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US', timezoneId: 'America/New_York' });
     // The bench's page functions are compiled with their names kept, which calls this helper.
     await ctx.addInitScript('globalThis.__name = (f) => f;');
     // Signed in once, so the app has its session, keys and the 200 chats.
@@ -331,9 +341,9 @@ export async function run(): Promise<void> {
     if (list.length > 0) console.log(`    each start: list ${list.map(f0).join(', ')} ms; top chat ${chat.map(f0).join(', ')} ms`);
     for (const e of engine) console.log('    ' + e);
     for (const f of [...new Set(failures)]) console.log('not measured: ' + f);
-    await ctx.close();
   } finally {
-    await browser.close();
+    await ctx.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
