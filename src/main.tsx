@@ -39,6 +39,10 @@ import { BusyScreen } from './screens/busy_screen';
 export { navigatorKey };
 
 async function main(): Promise<void> {
+  // The database worker starts (and loads SQLite) while the settings load;
+  // whether it opened is seen below, before anything is shown.
+  const database = LocalDb.db;
+  database.catch(() => undefined);
   setupIonicReact({ mode: 'md' });
   await PushService.init();
   await Prefs.load();
@@ -66,7 +70,7 @@ async function main(): Promise<void> {
   // The database has one writer per origin: a second tab says so instead of
   // opening a second one.
   try {
-    await LocalDb.db;
+    await database;
   } catch (err) {
     if (err instanceof LocalDbBusyException) {
       root.render(<BusyScreen message={err.message} />);
