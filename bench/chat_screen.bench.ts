@@ -219,7 +219,19 @@ export async function run(): Promise<void> {
   const staticDir = ensureBuilt();
   const { chromium } = await import('playwright-core');
   const server = await startTestServer({ staticDir });
-  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run'] });
+  // A profile on disk, as a phone has it: an off-the-record context keeps
+  // OPFS in the browser process's memory and answers every read and write of
+  // the database's access handles over IPC, which makes each write
+  // transaction cost some 100 ms more than on disk (see the db_writes bench).
+  const profile = mkdtempSync(path.join(tmpdir(), 'kalivora-chromium-'));
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: exe,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+    viewport: { width: 412, height: 860 },
+    locale: 'en-US',
+    timezoneId: 'America/New_York',
+  });
   try {
     const tag = String(process.pid);
     const a = await server.addUser('benchada' + tag, 'pw-bench-ada', { displayName: 'Ada Bench' });
@@ -232,7 +244,6 @@ export async function run(): Promise<void> {
     const chatId = ((await r.json()) as { chat: { id: string } }).chat.id;
 
     // The reader's device must exist before the messages are sealed for it.
-    const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US', timezoneId: 'America/New_York' });
     const first = await ctx.newPage();
     await first.goto(server.url);
     await signIn(first, b.username, b.password);
@@ -295,7 +306,7 @@ export async function run(): Promise<void> {
     const split = await readPullSteps(page);
     let floor: Awaited<ReturnType<typeof measureFloor>> | null = null;
     try {
-      floor = await measureFloor(browser, server.server.db, b.id, floorDevice);
+      floor = await measureFloor(ctx, server.server.db, b.id, floorDevice);
     } catch (err) {
       console.log('the floor was not measured: ' + String(err));
     }
@@ -338,9 +349,9 @@ export async function run(): Promise<void> {
     line(`(a) the same, opened again from the chat list`, opens);
     line(`(b) jump to a message ${BACK} back, painted and highlighted`, jumps);
     for (const f of [...new Set(failures)]) console.log('not measured: ' + f);
-    await ctx.close();
   } finally {
-    await browser.close();
+    await ctx.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,7 @@
 // (src/state/sync/timings.ts) reports to, put on the page before the app
 // starts, and the table printed from what it gathered.
 
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Db } from '../server/db';
 import { registerDevice, storePreKey } from '../server/keys';
 import { syncPage } from '../server/messages';
@@ -123,9 +123,10 @@ export async function addFloorDevice(db: Db, userId: number): Promise<unknown> {
 /**
  * The floor of the pull, in a page of its own in the same browser: the maps
  * the server lists for the reader now (each message once), page by page,
- * opened raw on the app's crypto pool and written with LocalDb alone.
+ * opened raw on the app's crypto pool and written with LocalDb alone, in the
+ * reader's browser context.
  */
-export async function measureFloor(browser: Browser, db: Db, userId: number, identity: unknown): Promise<FloorFigures> {
+export async function measureFloor(ctx: BrowserContext, db: Db, userId: number, identity: unknown): Promise<FloorFigures> {
   const pages: JsonMap[][] = [];
   for (let since = 0; ;) {
     const p = syncPage(db, userId, since);
@@ -136,15 +137,15 @@ export async function measureFloor(browser: Browser, db: Db, userId: number, ide
   const senders: Record<string, string> = {};
   for (const r of db.prepare('SELECT device_id, ed25519 FROM device_keys').all() as { device_id: string; ed25519: string }[]) senders[r.device_id] = r.ed25519;
   const server = await startPageServer();
-  const ctx = await browser.newContext();
+  // A page of its own origin in the reader's context: its database is its own.
+  const page = await ctx.newPage();
   try {
-    const page = await ctx.newPage();
     await page.goto(`${server.base}/bench/pages/pull_floor.html`);
     await page.waitForFunction(() => window.__floor !== undefined, null, { timeout: 60_000 });
     const input: FloorInput = { identity, senders, pages };
     return await page.evaluate((i) => window.__floor!(i), input);
   } finally {
-    await ctx.close();
+    await page.close();
     await server.close();
   }
 }

@@ -44,6 +44,10 @@ import { BusyScreen } from './screens/busy_screen';
 export { navigatorKey };
 
 async function main(): Promise<void> {
+  // The database worker starts (and loads SQLite) while the settings load;
+  // whether it opened is seen below, before anything is shown.
+  const database = LocalDb.db;
+  database.catch(() => undefined);
   setupIonicReact({ mode: 'md' });
   installBrowserChannels();
   await PushService.init();
@@ -73,7 +77,7 @@ async function main(): Promise<void> {
   // The database has one writer per origin: a second tab says so instead of
   // opening a second one.
   try {
-    await LocalDb.db;
+    await database;
   } catch (err) {
     if (err instanceof LocalDbBusyException) {
       root.render(<BusyScreen message={err.message} />);

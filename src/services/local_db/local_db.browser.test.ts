@@ -29,9 +29,16 @@ describe.skipIf(!chromiumPath())('LocalDb in Chromium', () => {
     await first.waitForFunction(() => window.kdb !== undefined);
     const after = await first.evaluate(async () => {
       const { LocalDb } = window.kdb;
-      return { cursor: await LocalDb.syncCursor(), page: (await LocalDb.messages('c1')).map((m) => m.id) };
+      const db = await LocalDb.db;
+      const setting = async (name: string) => Object.values((await db.query(`PRAGMA ${name}`))[0] ?? {})[0];
+      return {
+        cursor: await LocalDb.syncCursor(),
+        page: (await LocalDb.messages('c1')).map((m) => m.id),
+        // The write-ahead log needs the lock held for good: the pool has no shared memory.
+        settings: [await setting('journal_mode'), await setting('locking_mode'), await setting('synchronous')],
+      };
     });
-    expect(after).toEqual({ cursor: 41, page: ['m0000002', 'm0000001'] });
+    expect(after).toEqual({ cursor: 41, page: ['m0000002', 'm0000001'], settings: ['wal', 'exclusive', 2] });
 
     const second = await rig.open();
     const refused = await second.evaluate(async () => {

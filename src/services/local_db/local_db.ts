@@ -144,7 +144,7 @@ export function rowOf(r: Row | undefined): unknown {
 
 // One unreadable row must not hide the rest of a chat: it is logged (without
 // its content) and left out.
-function readMessages(rows: readonly Row[]): Message[] {
+export function readMessages(rows: readonly Row[]): Message[] {
   const out: Message[] = [];
   for (const r of rows) {
     try {

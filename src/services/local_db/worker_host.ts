@@ -55,6 +55,17 @@ async function tryLock(locks: LockManager): Promise<boolean> {
   });
 }
 
+/**
+ * Set on every open, in this order, before anything else reads the file.
+ * The worker's one connection is the only one the file ever has (the Web Lock
+ * keeps other tabs out), so it keeps SQLite's lock for its whole life; that
+ * lets the file use a write-ahead log without shared memory, which the pool
+ * has none of. A commit then appends its pages to the log and syncs it once,
+ * where the rollback journal made, syncs, cleared and deleted a file of its
+ * own for every transaction. Commits stay fully synced (synchronous FULL).
+ */
+export const OPFS_PRAGMAS: readonly string[] = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'];
+
 /** Opens "chat.db" on OPFS, waiting out a short hold by another tab. */
 export async function openOpfsConnection(sqlite3: Sqlite3Static, opts: OpenOptions = {}): Promise<WasmConnection> {
   const attempts = opts.attempts ?? 8;
@@ -82,6 +93,12 @@ export async function openOpfsConnection(sqlite3: Sqlite3Static, opts: OpenOptio
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       const db = new pool.OpfsSAHPoolDb(DB_FILE);
+      try {
+        for (const sql of OPFS_PRAGMAS) db.exec(sql);
+      } catch (err) {
+        db.close();
+        throw err;
+      }
       return new WasmConnection(db);
     } catch (err) {
       // The access handles are still held by a tab that is closing.

@@ -8,6 +8,7 @@
 import { isJsonMap } from '../../models/json_fields';
 import type { Message } from '../../models/message';
 import { debugLog } from '../../services/debug_log';
+import { ChatSummaries } from '../../services/local_db/chat_summaries';
 import { LocalDb } from '../../services/local_db/local_db';
 import { ClientEmit } from '../../models/wire';
 import { errorText, logUnlessEnded } from './common';
@@ -101,13 +102,22 @@ export class ApplyQueue {
   /**
    * Stores the messages in one transaction, with the key-value entries given
    * (a pull page's cursor); the entries alone when there are no messages.
+   * `stored` is called once that transaction has committed, before the rows
+   * are shown, receipted and summed up.
    */
-  async applyMessages(list: readonly Message[], epoch = this._core._epoch, kv: Readonly<Record<string, string>> | null = null): Promise<void> {
+  async applyMessages(
+    list: readonly Message[],
+    epoch = this._core._epoch,
+    kv: Readonly<Record<string, string>> | null = null,
+    stored: () => void = () => {},
+  ): Promise<void> {
     const core = this._core;
     if (list.length === 0 && kv === null) return;
     core._guard(epoch);
     if (list.length === 0) {
       await this._writes.writeKv(kv!);
+      core._guard(epoch);
+      stored();
       return;
     }
     // The database answers each row as kept: the local star and file paths,
@@ -120,6 +130,7 @@ export class ApplyQueue {
     );
     counted('written', list.length);
     core._guard(epoch);
+    stored();
     const me = core.me;
     const shown = mark();
     // Copies of one id all answer the row kept last: it is shown once.
@@ -140,7 +151,7 @@ export class ApplyQueue {
     if (receipts.length > 0 && core.connected) core.rt.emit(ClientEmit.msgDelivered, { ids: receipts });
     spanSince('emit', shown);
     const summaries = mark();
-    for (const chatId of touched) await this.refreshChatSummary(chatId, false, epoch);
+    await this.refreshChatSummaries([...touched], epoch);
     spanSince('summary', summaries);
     counted('summaries', touched.size);
     core._guard(epoch);
@@ -150,30 +161,36 @@ export class ApplyQueue {
   }
 
   async refreshChatSummary(chatId: string, notify = true, epoch = this._core._epoch): Promise<void> {
+    await this.refreshChatSummaries([chatId], epoch);
+    if (notify) this._core.directory.changed();
+  }
+
+  /** The summaries of the chats, read for all of them at once; tells no one. */
+  async refreshChatSummaries(chatIds: readonly string[], epoch = this._core._epoch): Promise<void> {
+    if (chatIds.length === 0) return;
     const core = this._core;
     const dir = core.directory;
-    const last = await LocalDb.lastMessage(chatId);
+    const me = core.me;
+    const queries = chatIds.map((chatId) => ({ chatId, lastReadAt: dir.chats.get(chatId)?.lastReadAt ?? 0 }));
+    const counts = await ChatSummaries.counts(queries, me);
     core._guard(epoch);
-    if (last) dir.lastMessage.set(chatId, last);
-    const chat = dir.chats.get(chatId);
-    if (chat) {
-      const me = core.me;
-      const count = await LocalDb.unreadCount(chatId, me, chat.lastReadAt);
-      let mentioned = 0;
-      if (chat.isGroup && count > 0) {
-        const unread = await LocalDb.unreadFromOthers(chatId, me, chat.lastReadAt);
-        mentioned = unread.filter((m) => !m.deleted && !m.expired && m.mentionsUser(me)).length;
-      }
-      core._guard(epoch);
+    // Mentions are counted only in groups with unread messages.
+    const groups = queries.filter((q, i) => dir.chats.get(q.chatId)?.isGroup === true && counts[i].unread > 0);
+    const unread = await ChatSummaries.unreadFromOthers(groups, me);
+    core._guard(epoch);
+    const mentioned = new Map(groups.map((q, i) => [q.chatId, unread[i].filter((m) => !m.deleted && !m.expired && m.mentionsUser(me)).length]));
+    chatIds.forEach((chatId, i) => {
+      const { last, unread: count } = counts[i];
+      if (last) dir.lastMessage.set(chatId, last);
+      if (!dir.chats.has(chatId)) return;
       dir.unread.set(chatId, count);
-      dir.mentions.set(chatId, mentioned);
-    }
-    if (notify) dir.changed();
+      dir.mentions.set(chatId, mentioned.get(chatId) ?? 0);
+    });
   }
 
   async reloadSummaries(): Promise<void> {
     const epoch = this._core._epoch;
-    for (const id of [...this._core.directory.chats.keys()]) await this.refreshChatSummary(id, false, epoch);
+    await this.refreshChatSummaries([...this._core.directory.chats.keys()], epoch);
     this._core.directory.changed();
   }
 

@@ -176,12 +176,13 @@ export async function decodeFresh(
   guard: () => void,
   own: { readonly me: number; readonly sends: ReadonlyMap<string, OwnSealed> } | null = null,
 ): Promise<Message[]> {
-  const fresh = await timed('check', () => newCopies(maps));
+  // Both reads are asked at once: the second need not wait for the page's
+  // turn after the first answer. The digests are read for every map that
+  // could be fresh and used only for those that are.
+  const [fresh, stored] = await timed('check', () => Promise.all([newCopies(maps), openedCopies(maps)]));
   guard();
   // A database that cannot say what it stores is trusted with nothing: every map is opened.
   if (fresh === null) return decodeAll(crypto, maps, skipped, guard);
-  const stored = await timed('check', () => openedCopies(fresh));
-  guard();
   counted('fresh', fresh.length);
   return decodeAll(crypto, fresh, skipped, guard, stored, own);
 }

@@ -35,9 +35,11 @@ export class Pull {
   async loadLocal(session: Session, epoch: number): Promise<void> {
     const core = this._core;
     const dir = core.directory;
+    const read = mark();
     const chats = await LocalDb.chats();
     const users = await LocalDb.users();
     const blocked = await LocalDb.getKv('blocked');
+    spanSince('start.read', read);
     core._guard(epoch);
     for (const c of chats) {
       dir.chats.set(c.id, c);
@@ -47,7 +49,9 @@ export class Pull {
     dir.users.set(session.me.id, session.me);
     this._writes.blocked = blocked;
     core.blocked.load(blocked);
-    for (const id of [...dir.chats.keys()]) await this._queue.refreshChatSummary(id, false, epoch);
+    const summaries = mark();
+    await this._queue.refreshChatSummaries([...dir.chats.keys()], epoch);
+    spanSince('start.summaries', summaries);
   }
 
   /** The connect run; a failure ends it and waits for the next "connect". */
@@ -74,10 +78,12 @@ export class Pull {
   /** Pulls every page since the stored cursor; the cursor moves only past pages that were applied. */
   async sync(epoch: number): Promise<void> {
     const core = this._core;
+    const ask = (since: number) => timed('pull.wait', () => core.rt.request(ClientRequest.sync, { since }));
     let cursor = await LocalDb.syncCursor();
+    core._guard(epoch);
+    let asking = ask(cursor);
     for (;;) {
-      core._guard(epoch);
-      const answer = await timed('pull.wait', () => core.rt.request(ClientRequest.sync, { since: cursor }));
+      const answer = await asking;
       core._guard(epoch);
       // A refusal names its reason in the log instead of passing for a malformed page.
       failIfRefused(answer, 'sync refused: ');
@@ -107,18 +113,30 @@ export class Pull {
       // passes a page that was not stored; so is a changed blocked list: every
       // page repeats the list, and an unchanged one is not written again.
       const queued = mark();
+      // The next page is asked for as soon as this one and its cursor are
+      // stored, ahead of this page's receipts and summaries: the server
+      // answers it first, and the receipts' work there no longer delays it.
+      let asked: typeof asking | null = null;
       const failure = await this._queue.serialOutcome(() => {
         spanSince('pull.queued', queued);
         const kv: Record<string, string> = { cursor: String(next) };
         const text = blocked === null ? null : blockedText(blocked);
         if (text !== null && text !== this._writes.blocked) kv.blocked = text;
-        return timed('pull.apply', () => this._queue.applyMessages(decoded, epoch, kv));
+        return timed('pull.apply', () =>
+          this._queue.applyMessages(decoded, epoch, kv, () => {
+            if (answer.hasMore !== true) return;
+            asked = ask(next);
+            // Its failure belongs to the loop's next turn, which may not come.
+            asked.catch(() => undefined);
+          }),
+        );
       });
       core._guard(epoch);
       if (failure !== null) throw failure;
       if (blocked !== null) core.blocked.replace(blocked);
       cursor = next;
       if (answer.hasMore !== true) return;
+      asking = asked ?? ask(cursor);
     }
   }
 
@@ -169,7 +187,10 @@ export class Pull {
     for (const c of list) chats.set(c.id, c);
     if (changed.length > 0) {
       await this._writes.storeChats(changed);
-      for (const c of changed) await this._queue.refreshChatSummary(c.id, false, epoch);
+      await this._queue.refreshChatSummaries(
+        changed.map((c) => c.id),
+        epoch,
+      );
       core._guard(epoch);
       core.directory.changed();
     }
