@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { browserAppIcon, APP_ICON_CHANNEL } from './app_icon';
 import { LocalChannel, setChannel, type ChannelHandler } from './native_channel';
+import { browserSecret, SECRET_CHANNEL } from './secret_channel';
 
 function install(name: string, implementation: ChannelHandler): void {
   const c = new LocalChannel(name);
@@ -15,4 +16,5 @@ function install(name: string, implementation: ChannelHandler): void {
 export function installBrowserChannels(): void {
   if (Capacitor.isNativePlatform()) return;
   install(APP_ICON_CHANNEL, browserAppIcon());
+  install(SECRET_CHANNEL, browserSecret());
 }
