@@ -156,6 +156,8 @@ test('settings: the profile, every row, the map choice, the version block and lo
       else await expect(line(pa, title)).toHaveText(second);
     }
     for (const [title] of rows.slice(0, -1)) {
+      // The app lock's screen has its own test (app_lock.spec.ts).
+      if (title === 'App lock') continue;
       await row(pa, title).getByRole('button').click();
       await expect(toast(pa, NOT_YET).last()).toBeVisible();
     }
