@@ -217,4 +217,29 @@ describe('launcher icon and hidden chats', () => {
       ['turnOff', 1],
     ]);
   });
+
+  it('with hideAllNotifications on, a chat that arrives is added to the pushed list at once', async () => {
+    const p = await onPhone();
+    const { SyncService } = await import('../state/sync_service');
+    const directory = SyncService.instance.rooms.directory;
+    const arrive = (id: string) => {
+      // Only the number of chats matters here.
+      directory.chats.set(id, { id } as never);
+      directory.changed();
+    };
+    arrive('c1');
+    await settle();
+    const before = p.hiddenAsks();
+    arrive('c2');
+    await settle();
+    expect(p.hiddenAsks()).toBe(before);
+    await p.mode.setExtra('hideAllNotifications', true);
+    await settle();
+    const on = p.hiddenAsks();
+    arrive('c3');
+    await settle();
+    directory.changed();
+    await settle();
+    expect(p.hiddenAsks()).toBe(on + 1);
+  });
 });
