@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The app-lock cover: it hides the app and keeps it off stage while locked,
 // and stands aside only while the one-to-one call page is the topmost screen.
+import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { FakeDeviceAuth, setDeviceAuth } from '../platform/device_auth';
@@ -25,17 +26,18 @@ async function lockedApp(): Promise<void> {
 
 /** A navigator whose topmost page is the call page or another screen. */
 function Nav({ callOnTop }: { callOnTop: boolean }) {
-  return (
-    <ion-nav>
-      <div className="ion-page ion-page-hidden">home</div>
-      {callOnTop ? (
-        <div className="ion-page" data-call-page="">
-          call
-        </div>
-      ) : (
-        <div className="ion-page">chat</div>
-      )}
-    </ion-nav>
+  // Ionic's element by its tag name; only its children matter here.
+  return createElement(
+    'ion-nav',
+    null,
+    <div className="ion-page ion-page-hidden">home</div>,
+    callOnTop ? (
+      <div className="ion-page" data-call-page="">
+        call
+      </div>
+    ) : (
+      <div className="ion-page">chat</div>
+    ),
   );
 }
 
