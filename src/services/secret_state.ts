@@ -12,7 +12,7 @@ import { AppLock, type Moment } from './app_lock';
 import { prefStore, type PrefStore } from './prefs';
 import { SecretHash } from './secret_hash';
 import { SecretProtections } from './secret_protections';
-import { SecretTries, TRIES_PREFIX } from './secret_tries';
+import { SecretTries } from './secret_tries';
 import {
   EXTRA_DEFAULTS,
   SECRET_EXTRAS,
@@ -180,10 +180,9 @@ export abstract class SecretState extends Notifier {
     if (this.extra('disguisedIcon')) await this.protections.restoreChosenIcon();
     for (const e of SECRET_EXTRAS) await this._remove(P.extra(e));
     await this._remove(P.hasDecoy);
-    for (const key of [P.enabled, P.masterKind, P.way, P.style, P.groups, TRIES_PREFIX + MASTER, P.reset(MASTER)]) {
-      if (key === TRIES_PREFIX + MASTER) await this.tries.remove(MASTER);
-      else await this._remove(key);
-    }
+    for (const key of [P.enabled, P.masterKind, P.way, P.style, P.groups]) await this._remove(key);
+    await this.tries.remove(MASTER);
+    await this._remove(P.reset(MASTER));
     this._enabled = false;
     this.masterKind = null;
     this.way = 'door';
