@@ -105,7 +105,7 @@ export abstract class SecretState extends Notifier {
     return this._enabled;
   }
 
-  /** Also the secret half of the hooks: extra listeners, the native flags. */
+  /** Tells the listeners, then brings the native flags in line without waiting. */
   override notify(): void {
     super.notify();
     void this.protections.applyNative();
