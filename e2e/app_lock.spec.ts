@@ -127,6 +127,8 @@ test('app lock: switching it on, the cover at start, failed and passed prompts, 
   // "Immediately": 0.8 s away does not lock, 1.5 s does, and the prompt comes 600 ms later.
   await verify(auth, false);
   await away(page, 800);
+  // Past the moment a prompt would come: still open, so nothing locked.
+  await page.clock.runFor(700);
   await expect(cover(page)).toHaveCount(0);
   await away(page, 1500);
   await expect(cover(page)).toBeVisible();
@@ -146,6 +148,7 @@ test('app lock: switching it on, the cover at start, failed and passed prompts, 
   await expect(screen.locator('ion-radio', { hasText: 'After 1 minute' })).toHaveClass(/radio-checked/);
   await verify(auth, false);
   await away(page, 59_900);
+  await page.clock.runFor(700);
   await expect(cover(page)).toHaveCount(0);
   await away(page, 60_000);
   await expect(cover(page)).toBeVisible();
