@@ -7,6 +7,7 @@ import { lifecycle, type LifecycleState } from '../platform/lifecycle';
 import { clock, monotonic, now } from '../utils/clock';
 import { Emitter, Notifier } from '../utils/notifier';
 import { CallService } from './call_service';
+import { Covers } from './covers';
 import { prefStore, type PrefStore } from './prefs';
 
 export const APPLOCK_ENABLED = 'applock.enabled';
@@ -75,6 +76,14 @@ export class AppLock extends Notifier {
   }
   get pausedAt(): Moment | null {
     return this._pausedAt;
+  }
+
+  // Published before any listener hears of the change, so that no screen
+  // counts as seen under the cover. Standing aside for the call page does not
+  // lift it here: the screens beneath the call page are not seen either.
+  protected override notify(): void {
+    Covers.instance.set('app lock', this._enabled && this._locked);
+    super.notify();
   }
 
   async load(): Promise<void> {
