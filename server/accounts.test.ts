@@ -90,6 +90,8 @@ describe('npm run accounts', () => {
     ['listing the devices of an unknown user', ['devices', 'nobody'], 1, 'no user named "nobody"'],
     ['revoking a device without its id', ['revoke-device', 'erin'], 2, 'revoke-device needs USERNAME and DEVICEID'],
     ['revoking a device of another user', ['revoke-device', 'frank', 'ErinPhone0000000'], 1, 'frank has no device ErinPhone0000000'],
+    ['a new password without the password', ['passwd', 'erin'], 2, 'passwd needs USERNAME and PASSWORD'],
+    ['a new password for an unknown user', ['passwd', 'nobody', 'x'], 1, 'no user named "nobody"'],
   ])('fails clearly on %s and changes nothing', async (_what, args, code, message) => {
     const snapshot = () => srv.server.db.prepare('SELECT * FROM users ORDER BY id').all();
     const before = snapshot();

@@ -1,4 +1,5 @@
 // npm run accounts -- [--data DIR] add USERNAME PASSWORD [--name "Display Name"] [--phone +6591234567] [--photo FILE]
+//                     [--data DIR] passwd USERNAME PASSWORD
 //                     [--data DIR] list
 //                     [--data DIR] revoke USERNAME
 //                     [--data DIR] devices USERNAME
@@ -11,10 +12,12 @@ import { pathToFileURL } from 'node:url';
 import { openDb, type Db } from './db';
 import { devicesOf, retireDevice } from './keys';
 import { MAX_MEDIA_BYTES, imageType, mediaFile, storeMediaBytes } from './media_store';
+import { hashPassword } from './passwords';
 import { AccountError, createUser, getUserByName, listUsers, revokeUser, type UserRow } from './users';
 
 const USAGE = `usage:
   npm run accounts -- [--data DIR] add USERNAME PASSWORD [--name "Display Name"] [--phone +6591234567] [--photo FILE]
+  npm run accounts -- [--data DIR] passwd USERNAME PASSWORD
   npm run accounts -- [--data DIR] list
   npm run accounts -- [--data DIR] revoke USERNAME
   npm run accounts -- [--data DIR] devices USERNAME
@@ -99,6 +102,15 @@ async function add(db: Db, dataDir: string, args: Parsed, stdin: NodeJS.Readable
   out(`added ${describe(user)}: "${user.display_name}"${user.phone ? `, ${user.phone}` : ''}${mediaId ? `, photo ${mediaId}` : ''}`);
 }
 
+/** A new password for an existing account; its signed-in phones stay signed in. */
+async function passwd(db: Db, username: string, passwordArg: string, stdin: NodeJS.ReadableStream, out: (s: string) => void) {
+  const user = userNamed(db, username);
+  const password = passwordArg === '-' ? await readStdin(stdin) : passwordArg;
+  if (!password) throw new AccountError('password is empty');
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), user.id);
+  out(`changed the password of ${describe(user)}`);
+}
+
 function list(db: Db, out: (s: string) => void) {
   const rows = listUsers(db);
   if (rows.length === 0) {
@@ -161,7 +173,13 @@ function operands(args: Parsed, names: string[]): string[] {
 }
 
 /** What each command takes after its name ("add" reads options besides, and checks its own). */
-const OPERANDS: Record<string, string[]> = { list: [], revoke: ['USERNAME'], devices: ['USERNAME'], 'revoke-device': ['USERNAME', 'DEVICEID'] };
+const OPERANDS: Record<string, string[]> = {
+  passwd: ['USERNAME', 'PASSWORD'],
+  list: [],
+  revoke: ['USERNAME'],
+  devices: ['USERNAME'],
+  'revoke-device': ['USERNAME', 'DEVICEID'],
+};
 const COMMANDS = ['add', ...Object.keys(OPERANDS)];
 
 export async function runAccounts(argv: string[], io: { stdin: NodeJS.ReadableStream; out: (s: string) => void; err: (s: string) => void }): Promise<number> {
@@ -176,6 +194,7 @@ export async function runAccounts(argv: string[], io: { stdin: NodeJS.ReadableSt
     const dataDir = resolve(args.data);
     db = openDb(dataDir);
     if (command === 'add') await add(db, dataDir, args, io.stdin, io.out);
+    else if (command === 'passwd') await passwd(db, checked[0], checked[1], io.stdin, io.out);
     else if (command === 'list') list(db, io.out);
     else if (command === 'revoke') {
       const { user, tokensEnded } = revokeUser(db, checked[0]);

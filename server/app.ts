@@ -15,6 +15,8 @@ import { domains } from './routes/index';
 import { noTamper } from './routes/calls';
 import { revokeUser, touchToken, userByToken, type UserRow } from './users';
 import { ServerEvent } from '../src/models/wire';
+import { now } from '../src/utils/clock';
+import { formatHttpDate } from '../src/utils/http_date';
 
 export type { ServerOptions, TestSwitches } from './domain';
 
@@ -112,6 +114,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.addHook('onRoute', (route) => {
     const first = route.url.split('/')[1];
     if (first && !first.startsWith(':') && !first.startsWith('*')) apiPrefixes.add(first);
+  });
+
+  // The "date" header comes from the server's own clock (the one tests move),
+  // not Node's: clients time their 24-hour resets by it.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('date', formatHttpDate(now()));
+    return payload;
   });
 
   app.addHook('onRequest', async (req, reply) => {

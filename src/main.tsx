@@ -64,7 +64,8 @@ async function main(): Promise<void> {
   await AppLock.instance.load();
   await ChatLock.instance.load();
   await SecretMode.instance.load();
-  SecretMode.instance.onLockedAll = () => {
+  SecretMode.syncHiddenChats = () => PushService.syncHiddenChats();
+  SecretMode.onLockAll = () => {
     if (CallService.instance.phase === 'idle' && !GroupCallService.instance.room && !GroupCallService.instance.joining) {
       void navigatorKey.current?.popToFirst();
     }

@@ -6,6 +6,7 @@ import { Capacitor } from '@capacitor/core';
 import { browserAppIcon, APP_ICON_CHANNEL } from './app_icon';
 import { LocalChannel, setChannel, type ChannelHandler } from './native_channel';
 import { browserScreenShare, SCREEN_SHARE_CHANNEL } from './screen_share';
+import { browserSecret, SECRET_CHANNEL } from './secret_channel';
 
 function install(name: string, implementation: ChannelHandler): void {
   const c = new LocalChannel(name);
@@ -17,4 +18,5 @@ export function installBrowserChannels(): void {
   if (Capacitor.isNativePlatform()) return;
   install(APP_ICON_CHANNEL, browserAppIcon());
   install(SCREEN_SHARE_CHANNEL, browserScreenShare());
+  install(SECRET_CHANNEL, browserSecret());
 }

@@ -9,7 +9,7 @@ import { ConversationStore } from '../state/conversation_store';
 import { SyncService } from '../state/sync_service';
 import { Session } from '../services/session';
 import { ApiException } from '../services/api';
-import { lifecycle } from '../platform/lifecycle';
+import { appSeen, onSeenChange } from '../services/covers';
 import { navigatorKey } from '../navigator';
 import { ChatWallpaper } from '../widgets/chat_wallpaper';
 import { ConversationContext, useConversation, type ConversationScope } from '../widgets/conversation_context';
@@ -90,13 +90,14 @@ function ChatView({ messageId }: { messageId: string | null }) {
   useEffect(() => {
     alive.current = true;
     const frame = requestAnimationFrame(() => {
-      store.visible = true;
+      store.visible = appSeen();
       // Opened far back, the rows up to the newest come once the message shows.
       const { messageId: at, jumpTo: jump } = openedAt.current;
       if (at) void jump(at, true).finally(() => store.loadNewest());
     });
-    const off = lifecycle().onChange((state) => {
-      store.visible = state === 'resumed';
+    // Seen only in the foreground and with no lock's cover over the app.
+    const off = onSeenChange((seen) => {
+      store.visible = seen;
     });
     return () => {
       alive.current = false;

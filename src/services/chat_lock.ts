@@ -37,6 +37,15 @@ export class ChatLock extends Notifier {
     return this.isLocked(chatId) || SecretMode.instance.isSecret(chatId);
   }
 
+  /**
+   * Kept out of search, starred messages, forwarding and the call log for
+   * now: in a secret group that is not open (locked chats join this with the
+   * chat lock's own unlocking).
+   */
+  isHidden(chatId: string): boolean {
+    return SecretMode.instance.hides(chatId);
+  }
+
   async load(): Promise<void> {}
 
   /** The locked chats, in the locked set's order. */

@@ -48,3 +48,20 @@ describe('ManualClock', () => {
     await expect(p).resolves.toBeUndefined();
   });
 });
+
+describe('monotonic reading', () => {
+  it('advance moves both readings, set moves only the wall time', () => {
+    const c = new ManualClock(10_000);
+    const prev = setClock(c);
+    try {
+      const m0 = c.monotonic();
+      c.advance(500);
+      c.set(1_000);
+      c.advance(250);
+      expect(now()).toBe(1_250);
+      expect(c.monotonic() - m0).toBe(750);
+    } finally {
+      setClock(prev);
+    }
+  });
+});

@@ -5,6 +5,11 @@ export type TimerHandle = { readonly id: number };
 
 export interface Clock {
   now(): number;
+  /**
+   * Milliseconds on a clock that only runs forward, from an arbitrary start:
+   * setting the phone's clock does not move it. Clocks without one answer now().
+   */
+  monotonic?(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined | null): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
@@ -17,6 +22,9 @@ class SystemClock implements Clock {
 
   now(): number {
     return Date.now();
+  }
+  monotonic(): number {
+    return globalThis.performance?.now() ?? Date.now();
   }
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const id = this._next++;
@@ -51,6 +59,7 @@ class SystemClock implements Clock {
 /** A clock that only moves when a test moves it. Timers fire in due order during advance(). */
 export class ManualClock implements Clock {
   private _now: number;
+  private _mono = 0;
   private _next = 1;
   private readonly _timers = new Map<number, { due: number; fn: () => void; every: number | null }>();
 
@@ -59,6 +68,10 @@ export class ManualClock implements Clock {
   }
   now(): number {
     return this._now;
+  }
+  /** Moves with advance() only; set() leaves it where it is. */
+  monotonic(): number {
+    return this._mono;
   }
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const id = this._next++;
@@ -91,11 +104,14 @@ export class ManualClock implements Clock {
       }
       if (nextId < 0) break;
       const t = this._timers.get(nextId)!;
-      this._now = Math.max(this._now, t.due);
+      const step = Math.max(0, t.due - this._now);
+      this._now += step;
+      this._mono += step;
       if (t.every === null) this._timers.delete(nextId);
       else t.due += t.every;
       t.fn();
     }
+    this._mono += Math.max(0, target - this._now);
     this._now = target;
   }
   /** Sets the wall time without firing timers (a jump of the phone's clock). */
@@ -111,6 +127,7 @@ let current: Clock = new SystemClock();
 
 export const clock: Clock = {
   now: () => current.now(),
+  monotonic: () => monotonic(),
   setTimeout: (fn, ms) => current.setTimeout(fn, ms),
   clearTimeout: (h) => current.clearTimeout(h),
   setInterval: (fn, ms) => current.setInterval(fn, ms),
@@ -119,6 +136,11 @@ export const clock: Clock = {
 
 export function now(): number {
   return current.now();
+}
+
+/** The current clock's monotonic reading (see Clock.monotonic). */
+export function monotonic(): number {
+  return current.monotonic ? current.monotonic() : current.now();
 }
 
 /** Replaces the clock; tests only. Returns the previous one. */

@@ -19,6 +19,9 @@ export class OffsetClock implements Clock {
   now(): number {
     return Date.now() + this._offset;
   }
+  monotonic(): number {
+    return performance.now() + this._offset;
+  }
   setTimeout(fn: () => void, ms: number): TimerHandle {
     return this._add(fn, Math.max(0, ms), null);
   }

@@ -328,9 +328,7 @@ export class HistoryBackup extends Notifier {
       const locked = s['lockedChats'];
       if (Array.isArray(locked)) await ChatLock.instance.importIds(locked.filter((x): x is string => typeof x === 'string'));
       const secret = s['secretMode'];
-      // Secret mode's import comes with its own service; until then a backup's secret mode stays unread.
-      const importer = (SecretMode.instance as unknown as { import?: (m: Record<string, unknown>) => Promise<void> }).import;
-      if (isMap(secret) && typeof importer === 'function') await importer.call(SecretMode.instance, secret);
+      if (isMap(secret)) await SecretMode.instance.import(secret);
     } catch (err) {
       debugLog('could not restore settings: ' + (err instanceof Error ? err.message : String(err)));
     }

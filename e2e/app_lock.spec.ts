@@ -1,0 +1,163 @@
+// The app lock as a user reaches it (home menu, Settings, "App lock"), with
+// the phone's device authentication played by Chromium's virtual WebAuthn
+// authenticator (user-verifying, platform), which the test makes pass or
+// fail or removes. The page's clock is Playwright's, paused while an absence
+// is measured, and the absences are the page's own visibility changes, which
+// the lifecycle layer follows. WebAuthn takes no IP address as its domain, so
+// the app is opened as "localhost".
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import { test, expect, signIn } from './fixtures';
+
+const NO_SCREEN_LOCK = 'Set up a screen lock (fingerprint, face or PIN) on your phone first.';
+const SWITCH = 'Unlock with fingerprint, face or PIN';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+interface Authenticator {
+  cdp: CDPSession;
+  id: string;
+}
+
+async function addAuthenticator(page: Page): Promise<Authenticator> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+const verify = (a: Authenticator, ok: boolean) => a.cdp.send('WebAuthn.setUserVerified', { authenticatorId: a.id, isUserVerified: ok });
+const cover = (page: Page): Locator => page.locator('.app-lock-cover');
+const toast = (page: Page, text: string): Locator => page.locator('ion-toast').filter({ hasText: text });
+
+/** The page goes to the background and comes back, as the lifecycle layer sees it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Away for exactly `ms` of the page's clock, which stands still meanwhile. */
+async function away(page: Page, ms: number): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await setHidden(page, true);
+  await page.clock.runFor(ms);
+  await setHidden(page, false);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+test('app lock: switching it on, the cover at start, failed and passed prompts, relocking after time away', async ({ page, standIn }) => {
+  test.setTimeout(120_000);
+  await page.clock.install();
+  const auth = await addAuthenticator(page);
+  await page.goto(standIn.url.replace('127.0.0.1', 'localhost'));
+  const me = standIn.demo[0];
+  await signIn(page, me.username, me.password);
+
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.locator('ion-popover').getByText('Settings', { exact: true }).click();
+  const appLockRow = page.locator('.settings-row').filter({ has: page.locator('.settings-row-title', { hasText: /^App lock$/ }) });
+  await expect(appLockRow.locator('.settings-row-line')).toHaveText('Off');
+  await appLockRow.getByRole('button').click();
+
+  const screen = page.locator('.app-lock-screen');
+  await expect(screen.getByText(SWITCH)).toBeVisible();
+  await expect(screen.getByText("You'll need to unlock Kalivora when you open it. You can still answer calls.")).toBeVisible();
+  await expect(screen.getByText('Automatically lock')).toHaveCount(0);
+  await shot(page, 'app-lock-off-light');
+
+  // A cancelled confirmation leaves the lock off and says why.
+  await verify(auth, false);
+  const toggle = screen.locator('ion-toggle');
+  await toggle.click();
+  await expect(toast(page, NO_SCREEN_LOCK)).toBeVisible();
+  await expect(toggle).not.toHaveClass(/toggle-checked/);
+  await expect(screen.getByText('Automatically lock')).toHaveCount(0);
+
+  await verify(auth, true);
+  await toggle.click();
+  await expect(screen.getByText('Automatically lock')).toBeVisible();
+  for (const label of ['Immediately', 'After 1 minute', 'After 30 minutes']) await expect(screen.locator('ion-radio', { hasText: label })).toBeVisible();
+  await expect(screen.locator('ion-radio', { hasText: 'Immediately' })).toHaveClass(/radio-checked/);
+  await shot(page, 'app-lock-on-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, 'app-lock-on-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // A start under the cover; a failed verification leaves it with its button.
+  await verify(auth, false);
+  await page.reload();
+  await expect(cover(page)).toBeVisible();
+  await expect(cover(page).getByText('Kalivora is locked')).toBeVisible();
+  const unlock = cover(page).getByRole('button', { name: 'Unlock' });
+  await expect(unlock).toBeVisible();
+  // The app beneath is off stage: not drawn and out of reach.
+  await expect(page.locator('.app-lock-stage')).toHaveAttribute('inert', '');
+  await expect(page.getByRole('button', { name: 'More options' })).toBeHidden();
+  const coverColour = await cover(page).evaluate((el) => getComputedStyle(el).backgroundColor);
+  const buttonColour = await unlock.evaluate((el) => getComputedStyle(el).color);
+  expect(coverColour).toBe(buttonColour);
+  expect(await unlock.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+  await shot(page, 'app-lock-cover-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, 'app-lock-cover-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  await verify(auth, true);
+  await unlock.click();
+  await expect(cover(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'More options' })).toBeVisible();
+
+  // "Immediately": 0.8 s away does not lock, 1.5 s does, and the prompt comes 600 ms later.
+  await verify(auth, false);
+  await away(page, 800);
+  // Past the moment a prompt would come: still open, so nothing locked.
+  await page.clock.runFor(700);
+  await expect(cover(page)).toHaveCount(0);
+  await away(page, 1500);
+  await expect(cover(page)).toBeVisible();
+  await verify(auth, true);
+  await page.clock.runFor(599);
+  await expect(cover(page)).toBeVisible();
+  await page.clock.runFor(1);
+  await expect(cover(page)).toHaveCount(0);
+  await page.clock.resume();
+
+  // "After 1 minute": 59.9 s away does not lock, 60 s does.
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.locator('ion-popover').getByText('Settings', { exact: true }).click();
+  await expect(appLockRow.locator('.settings-row-line')).toHaveText('On');
+  await appLockRow.getByRole('button').click();
+  await screen.locator('ion-radio', { hasText: 'After 1 minute' }).click();
+  await expect(screen.locator('ion-radio', { hasText: 'After 1 minute' })).toHaveClass(/radio-checked/);
+  await verify(auth, false);
+  await away(page, 59_900);
+  await page.clock.runFor(700);
+  await expect(cover(page)).toHaveCount(0);
+  await away(page, 60_000);
+  await expect(cover(page)).toBeVisible();
+  await page.clock.resume();
+
+  // No device authentication any more: the unlock turns the lock off and opens the app.
+  await auth.cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: auth.id });
+  await cover(page).getByRole('button', { name: 'Unlock' }).click();
+  await expect(cover(page)).toHaveCount(0);
+  await expect(screen.getByText('Automatically lock')).toHaveCount(0);
+  await expect(screen.locator('ion-toggle')).not.toHaveClass(/toggle-checked/);
+});
