@@ -46,6 +46,7 @@ import { openAvatarViewer } from '../widgets/screen_links';
 import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
 import { pickMapProvider } from './map_provider_dialog';
+import { openQuickRepliesScreen } from './quick_replies_screen';
 import { appLockLine, changedText, chatLockLine, downloadLabel, mapsLine, secretModeLine, updateTitle, versionLine } from './settings_logic';
 import './settings_screen.css';
 
@@ -244,7 +245,7 @@ export function SettingsScreen() {
         <Row icon={callOutline} title="Phone" line={me.phone ?? ''} />
         <hr className="settings-divider" />
         <Row icon={colorPaletteOutline} title="Appearance" line="Colour theme, dark mode, text size, bubbles, app icon" onTap={notYet} />
-        <Row icon={flashOutline} title="Quick replies" line="Saved replies: type / in a chat" onTap={notYet} />
+        <Row icon={flashOutline} title="Quick replies" line="Saved replies: type / in a chat" onTap={() => void openQuickRepliesScreen()} />
         <Row icon={lockClosedOutline} title="App lock" line={appLockLine(appLock)} onTap={notYet} />
         <Row icon={chatbubblesOutline} title="Chat lock" line={chatLock} onTap={notYet} />
         <Row icon={shieldHalfOutline} title="Secret mode" line={secretModeLine(secret)} onTap={notYet} />
