@@ -7,7 +7,7 @@ import { add, closeOutline, flashOutline } from 'ionicons/icons';
 import { navigatorKey } from '../navigator';
 import { QuickReplies } from '../services/quick_replies';
 import { cssColor } from '../theme';
-import { useChatColors } from '../widgets/chat_colors';
+import { useAppTheme } from '../widgets/chat_colors';
 import { showAlert } from '../widgets/overlays';
 import { ScreenHeader } from '../widgets/screen_header';
 import { useNotifier } from '../widgets/use_notifier';
@@ -48,7 +48,10 @@ interface Drag {
 export function QuickRepliesScreen() {
   const service = QuickReplies.instance;
   const items = useNotifier(service, (s) => s.items, sameList);
-  const colors = useChatColors();
+  const theme = useAppTheme();
+  const colors = theme.chat;
+  // The palette's light tone reads on the dark background.
+  const iconColor = cssColor(theme.brightness === 'dark' ? theme.palette.light : theme.palette.primary);
   const [drag, setDrag] = useState<Drag | null>(null);
   const press = useRef<{ timer: number; index: number; x: number; y: number; pointer: number } | null>(null);
   const dragged = useRef(false);
@@ -134,7 +137,7 @@ export function QuickRepliesScreen() {
               onContextMenu={(e) => e.preventDefault()}
             >
               <button type="button" className="quick-reply-main" onClick={() => void onTapRow(i)}>
-                <IonIcon icon={flashOutline} className="quick-reply-icon" aria-hidden="true" />
+                <IonIcon icon={flashOutline} className="quick-reply-icon" style={{ color: iconColor }} aria-hidden="true" />
                 <span className="quick-reply-text">{text}</span>
               </button>
               <button type="button" className="quick-reply-delete" aria-label="Delete" title="Delete" onClick={() => void service.remove(i)}>
