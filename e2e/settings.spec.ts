@@ -134,7 +134,7 @@ test('settings: the profile, every row, the map choice, the version block and lo
     await pa.locator('.avatar-viewer').getByRole('button', { name: 'Back' }).click();
     await expect(photo).toBeVisible();
 
-    // Every settings row with its second line; their screens are not in this version.
+    // Every settings row with its second line; most of their screens are not in this version.
     const rows: [string, string | null][] = [
       ['Appearance', 'Colour theme, dark mode, text size, bubbles, app icon'],
       ['Quick replies', 'Saved replies: type / in a chat'],
@@ -155,7 +155,9 @@ test('settings: the profile, every row, the map choice, the version block and lo
       if (second === null) await expect(line(pa, title)).toHaveCount(0);
       else await expect(line(pa, title)).toHaveText(second);
     }
-    for (const [title] of rows.slice(0, -1)) {
+    // Appearance, quick replies and the default wallpaper open their own screens (e2e/extras.spec.ts).
+    const opening = ['Appearance', 'Quick replies', 'Default chat wallpaper'];
+    for (const [title] of rows.slice(0, -1).filter(([t]) => !opening.includes(t))) {
       await row(pa, title).getByRole('button').click();
       await expect(toast(pa, NOT_YET).last()).toBeVisible();
     }
