@@ -461,3 +461,74 @@ test('reminders: the sheet, the notification that opens the chat, cancelling, a 
   await refused.locator('.remind-sheet').getByRole('button', { name: 'In 1 hour' }).click();
   await expect(toast(refused, 'Allow notifications for Kalivora to get reminders')).toBeVisible();
 });
+
+/** Pages on another local port: one that allows cross-origin reads, with its picture, and one that does not. */
+async function previewPages(): Promise<{ server: Server; base: string; host: string }> {
+  const picture = readFileSync('android/app/src/main/res/drawable-port-xhdpi/splash.png');
+  const server = createServer((req, res) => {
+    const open = { 'access-control-allow-origin': '*' };
+    switch (new URL(req.url ?? '/', 'http://x').pathname) {
+      case '/open':
+        res.writeHead(200, { ...open, 'content-type': 'text/html; charset=utf-8' });
+        res.end(
+          '<html><head><title>Ignored</title><meta property="og:title" content="Harbour walk &amp; picnic">' +
+            '<meta property="og:description" content="Saturday at ten, by the old pier"><meta property="og:site_name" content="Town Events">' +
+            '<meta property="og:image" content="/pic.png"></head><body>x</body></html>',
+        );
+        return;
+      case '/pic.png':
+        res.writeHead(200, { ...open, 'content-type': 'image/png' });
+        res.end(picture);
+        return;
+      case '/closed':
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<title>Closed page</title>');
+        return;
+      default:
+        res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return { server, base: `http://127.0.0.1:${port}`, host: `127.0.0.1:${port}` };
+}
+
+test("link previews: the sender's phone fetches the card and seals it with the text; a page closed to it goes out without one", async ({
+  browser,
+  standIn,
+}) => {
+  test.setTimeout(120_000);
+  const pages = await previewPages();
+  try {
+    const { a, b } = await newPair(standIn, 'lp');
+    const allow = async (page: Page) =>
+      page.addInitScript((host) => localStorage.setItem('CapacitorStorage.linkPreview.testHosts', JSON.stringify([host])), pages.host);
+    const pa = await phone(browser, standIn.url, a, { init: allow });
+    const pb = await phone(browser, standIn.url, b);
+    await openChat(pa, b.displayName);
+    await openChat(pb, a.displayName);
+
+    const link = pages.base + '/open';
+    await send(pa, 'Come along: ' + link);
+    for (const page of [pa, pb]) {
+      const card = bubble(page, 'Come along').locator('.chat-link-card');
+      await expect(card.locator('.chat-link-card-title')).toHaveText('Harbour walk & picnic');
+      await expect(card.locator('.chat-link-card-desc')).toHaveText('Saturday at ten, by the old pier');
+      await expect(card.locator('.chat-link-card-site')).toHaveText('Town Events');
+      // The thumbnail, a JPEG made on A's phone, drawn from the sealed message.
+      const img = card.locator('img.chat-link-card-image');
+      await expect(img).toHaveAttribute('src', /^data:image\/\*;base64,\/9j\//);
+      // 720 by 1280 shrunk until its shorter side is 320: it still covers 320 by 320.
+      await expect.poll(() => img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([320, 569]);
+    }
+    await shot(pa, 'link-preview-sender');
+    await shot(pb, 'link-preview-receiver');
+
+    // A page that allows no cross-origin read: sent at once, without a card.
+    await send(pa, 'And this: ' + pages.base + '/closed');
+    await expect(bubble(pb, 'And this:')).toBeVisible();
+    for (const page of [pa, pb]) await expect(bubble(page, 'And this:').locator('.chat-link-card')).toHaveCount(0);
+  } finally {
+    await new Promise((r) => pages.server.close(r));
+  }
+});
