@@ -501,8 +501,9 @@ test("link previews: the sender's phone fetches the card and seals it with the t
   const pages = await previewPages();
   try {
     const { a, b } = await newPair(standIn, 'lp');
-    const allow = async (page: Page) =>
-      page.addInitScript((host) => localStorage.setItem('CapacitorStorage.linkPreview.testHosts', JSON.stringify([host])), pages.host);
+    const allow = async (page: Page) => {
+      await page.addInitScript((host) => localStorage.setItem('CapacitorStorage.linkPreview.testHosts', JSON.stringify([host])), pages.host);
+    };
     const pa = await phone(browser, standIn.url, a, { init: allow });
     const pb = await phone(browser, standIn.url, b);
     await openChat(pa, b.displayName);
@@ -531,4 +532,74 @@ test("link previews: the sender's phone fetches the card and seals it with the t
   } finally {
     await new Promise((r) => pages.server.close(r));
   }
+});
+
+test('appearance: every look setting shown and changed live', async ({ browser, standIn }) => {
+  test.setTimeout(120_000);
+  const { a } = await newPair(standIn, 'look');
+  const page = await phone(browser, standIn.url, a);
+  await openSettings(page);
+  await settingsRow(page, 'Appearance');
+  const screen = page.locator('.appearance-screen');
+  await expect(screen.locator('ion-title')).toHaveText('Appearance');
+  await expect(screen.locator('.appearance-preview')).toContainText('Dinner at 8? 🍲');
+
+  // A fresh install.
+  const palettes = screen.getByRole('group', { name: 'Colour theme' }).getByRole('button');
+  await expect(palettes).toHaveText(['Twilight', 'Ocean', 'Sunset', 'Rose', 'Forest', 'Midnight', 'Classic green']);
+  await expect(palettes.first()).toHaveAttribute('aria-pressed', 'true');
+  await expect(screen.locator('ion-segment[aria-label="Light or dark"]')).toHaveJSProperty('value', 'system');
+  await expect(screen.locator('ion-segment[aria-label="Message bubbles"]')).toHaveJSProperty('value', 'round');
+  await expect(screen.locator('ion-range')).toHaveJSProperty('value', 1);
+  for (const t of ['Gradient header', 'Keep screen on']) await expect(screen.locator(`ion-toggle[aria-label="${t}"]`)).toHaveJSProperty('checked', true);
+  const icons = screen.getByRole('group', { name: 'App icon' }).getByRole('button');
+  await expect(icons).toHaveText(['Twilight', 'Ocean', 'Sunset', 'Rose', 'Forest', 'Midnight', 'Classic']);
+  await expect(icons.first()).toHaveAttribute('aria-pressed', 'true');
+  await expect(screen.getByText('Your home screen may take a few seconds to show the new icon.')).toBeVisible();
+  await shot(page, 'appearance-light');
+
+  // A palette card recolours the whole app at once.
+  const primary = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
+  const before = await primary();
+  await palettes.nth(1).click();
+  await expect(palettes.nth(1)).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(primary).not.toBe(before);
+
+  // "Dark" darkens it.
+  await screen.locator('ion-segment-button', { hasText: /^Dark$/ }).click();
+  await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+
+  // "Square" squares the preview's bubbles.
+  await screen.locator('ion-segment-button', { hasText: /^Square$/ }).click();
+  await expect(screen.locator('.appearance-bubble').first()).toHaveCSS('border-radius', '3px');
+
+  // The slider dragged to its last step: text 1.3 times larger while dragging, labelled 130%.
+  const section = screen.locator('.appearance-section').first();
+  await expect(section).toHaveCSS('font-size', '13px');
+  const knob = screen.locator('ion-range').locator('.range-knob-handle');
+  const bar = (await screen.locator('ion-range').boundingBox())!;
+  const k = (await knob.boundingBox())!;
+  await page.mouse.move(k.x + k.width / 2, k.y + k.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(k.x + ((bar.x + bar.width - k.x) * i) / 8, k.y + k.height / 2);
+  await expect(section).toHaveCSS('font-size', '16.9px');
+  await expect(screen.locator('ion-range').locator('.range-pin')).toHaveText('130%');
+  await page.mouse.up();
+  await expect(screen.locator('ion-range')).toHaveJSProperty('value', 1.3);
+  await shot(page, 'appearance-dark');
+
+  // The marked icon: nothing to say.
+  await icons.nth(0).click();
+  await page.waitForTimeout(300);
+  await expect(toast(page, 'App icon changed')).toHaveCount(0);
+
+  // The wallpaper row opens the default wallpaper.
+  await screen.getByRole('button', { name: /Chat wallpaper/ }).click();
+  await expect(page.locator('.wallpaper-screen ion-title')).toHaveText('Default wallpaper');
+  await back(page);
+  await expect(screen.locator('ion-title')).toHaveText('Appearance');
+
+  // Back to light, at the normal size, for the light screenshot of the changed settings.
+  await screen.locator('ion-segment-button', { hasText: /^Light$/ }).click();
+  await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
 });

@@ -1,0 +1,50 @@
+// The appearance screen's icon choice and its labels, apart from the view.
+import { Appearance } from '../services/appearance';
+import { debugLog } from '../services/debug_log';
+
+/** The launcher icons, in their order, with their labels. */
+export const APP_ICONS: readonly { id: string; label: string }[] = [
+  { id: 'twilight', label: 'Twilight' },
+  { id: 'ocean', label: 'Ocean' },
+  { id: 'sunset', label: 'Sunset' },
+  { id: 'rose', label: 'Rose' },
+  { id: 'forest', label: 'Forest' },
+  { id: 'midnight', label: 'Midnight' },
+  { id: 'classic', label: 'Classic' },
+];
+
+export const ICON_CHANGED = 'App icon changed';
+
+/** The text-size slider's label: the scale in percent. */
+export function scaleLabel(scale: number): string {
+  return Math.round(scale * 100) + '%';
+}
+
+type IconSetter = (id: string) => Promise<void>;
+
+/** Appearance's icon setter, where this build has one. */
+function appIconSetter(appearance: Appearance): IconSetter | null {
+  const set = (appearance as unknown as { setAppIcon?: IconSetter }).setAppIcon;
+  return typeof set === 'function' ? (id) => set.call(appearance, id) : null;
+}
+
+/**
+ * Changes the launcher icon; answers whether "App icon changed" is to be
+ * shown: not for the icon already chosen, not after a failure, and not once
+ * the screen has gone.
+ */
+export async function pickIcon(id: string, shown: { readonly current: boolean }, appearance: Appearance = Appearance.instance): Promise<boolean> {
+  if (id === appearance.appIcon) return false;
+  const set = appIconSetter(appearance);
+  if (!set) {
+    debugLog('app icon: this build cannot change it');
+    return false;
+  }
+  try {
+    await set(id);
+  } catch (err) {
+    debugLog('app icon not changed: ' + String(err));
+    return false;
+  }
+  return shown.current;
+}
