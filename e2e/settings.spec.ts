@@ -134,7 +134,7 @@ test('settings: the profile, every row, the map choice, the version block and lo
     await pa.locator('.avatar-viewer').getByRole('button', { name: 'Back' }).click();
     await expect(photo).toBeVisible();
 
-    // Every settings row with its second line; their screens are not in this version.
+    // Every settings row with its second line; most of their screens are not in this version.
     const rows: [string, string | null][] = [
       ['Appearance', 'Colour theme, dark mode, text size, bubbles, app icon'],
       ['Quick replies', 'Saved replies: type / in a chat'],
@@ -155,8 +155,9 @@ test('settings: the profile, every row, the map choice, the version block and lo
       if (second === null) await expect(line(pa, title)).toHaveCount(0);
       else await expect(line(pa, title)).toHaveText(second);
     }
-    // "Encrypted backup" and "App lock" open their screens (e2e/backup.spec.ts, e2e/app_lock.spec.ts).
-    for (const [title] of rows.slice(0, -1).filter(([t]) => t !== 'Encrypted backup' && t !== 'App lock')) {
+    // These rows open their own screens, each with its own test.
+    const opening = ['Encrypted backup', 'App lock', 'Appearance', 'Quick replies', 'Default chat wallpaper'];
+    for (const [title] of rows.slice(0, -1).filter(([t]) => !opening.includes(t))) {
       await row(pa, title).getByRole('button').click();
       await expect(toast(pa, NOT_YET).last()).toBeVisible();
     }

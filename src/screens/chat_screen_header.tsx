@@ -15,6 +15,7 @@ import { BackToolbar } from '../widgets/screen_header';
 import { showToast } from '../widgets/toast';
 import { statusLine } from './chat_screen_logic';
 import { openScheduledScreen } from './scheduled_messages_screen';
+import { openWallpaperScreen } from './wallpaper_screen';
 
 export interface ChatScreenHeaderProps {
   chat: Chat;
@@ -122,8 +123,10 @@ async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boole
     case 'scheduled':
       await openScheduledScreen(chatId);
       return;
-    case 'info':
     case 'wallpaper':
+      await openWallpaperScreen(chatId);
+      return;
+    case 'info':
     case 'lock':
       notYet(label!);
       return;

@@ -47,7 +47,10 @@ import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
 import { KeyBackupScreen } from './key_backup_screen';
 import { openAppLockScreen } from './app_lock_screen';
+import { openAppearanceScreen } from './appearance_screen';
 import { pickMapProvider } from './map_provider_dialog';
+import { openQuickRepliesScreen } from './quick_replies_screen';
+import { openWallpaperScreen } from './wallpaper_screen';
 import { appLockLine, changedText, chatLockLine, downloadLabel, mapsLine, secretModeLine, updateTitle, versionLine } from './settings_logic';
 import './settings_screen.css';
 
@@ -245,8 +248,13 @@ export function SettingsScreen() {
         />
         <Row icon={callOutline} title="Phone" line={me.phone ?? ''} />
         <hr className="settings-divider" />
-        <Row icon={colorPaletteOutline} title="Appearance" line="Colour theme, dark mode, text size, bubbles, app icon" onTap={notYet} />
-        <Row icon={flashOutline} title="Quick replies" line="Saved replies: type / in a chat" onTap={notYet} />
+        <Row
+          icon={colorPaletteOutline}
+          title="Appearance"
+          line="Colour theme, dark mode, text size, bubbles, app icon"
+          onTap={() => void openAppearanceScreen()}
+        />
+        <Row icon={flashOutline} title="Quick replies" line="Saved replies: type / in a chat" onTap={() => void openQuickRepliesScreen()} />
         <Row icon={lockClosedOutline} title="App lock" line={appLockLine(appLock)} onTap={() => void openAppLockScreen()} />
         <Row icon={chatbubblesOutline} title="Chat lock" line={chatLock} onTap={notYet} />
         <Row icon={shieldHalfOutline} title="Secret mode" line={secretModeLine(secret)} onTap={notYet} />
@@ -259,7 +267,7 @@ export function SettingsScreen() {
         <Row icon={eyeOutline} title="Status privacy" onTap={notYet} />
         <Row icon={banOutline} title="Blocked contacts" line={String(blocked)} onTap={notYet} />
         <Row icon={handRightOutline} title="Remote help" line="Let someone you trust fix things on your phone during a call" onTap={notYet} />
-        <Row icon={imageOutline} title="Default chat wallpaper" onTap={notYet} />
+        <Row icon={imageOutline} title="Default chat wallpaper" onTap={() => void openWallpaperScreen()} />
         <Row icon={downloadOutline} title="Media auto-download" line="Photos, videos, audio and documents" onTap={notYet} />
         <Row icon={mapOutline} title="Maps" line={mapsLine(mapProvider)} onTap={() => void pickMapProvider(mapProvider)} />
         <hr className="settings-divider" />

@@ -45,9 +45,3 @@ describe('LinkPreview.uriOf', () => {
     expect(LinkPreview.uriOf(address)?.href ?? null).toBe(href);
   });
 });
-
-describe('LinkPreview.fetch', () => {
-  it('answers no preview', async () => {
-    expect(await LinkPreview.fetch('https://example.org')).toBeNull();
-  });
-});

@@ -2,6 +2,10 @@
 // first one that the sync engine attaches to a text before sealing it.
 
 import type { JsonMap } from '../models/json_fields';
+import { fetchPreview, type FetchOptions } from './link_preview_fetch';
+import { parseMeta } from './link_preview_html';
+
+export type { FetchOptions };
 
 /** One web address found in a text: [start, end) in UTF-16 units, and the address itself. */
 export interface LinkMatch {
@@ -48,14 +52,15 @@ export const LinkPreview = {
     }
   },
 
+  /** The page's meta values and title; see parseMeta. */
+  parseMeta,
+
   /**
    * The preview map stored as a text's meta "link", or null for "no preview".
-   *
-   * Fetching pages is not built yet, so every address answers null and the
-   * sender's message is marked "noPreview"; such a message is never looked at
-   * again, which is what a page without a title would give too.
+   * Never fails: whatever goes wrong is logged and answers null, so the text
+   * goes out marked "noPreview".
    */
-  async fetch(_url: string): Promise<JsonMap | null> {
-    return null;
+  fetch(url: string, options: FetchOptions = {}): Promise<JsonMap | null> {
+    return fetchPreview(url, LinkPreview.uriOf(url), options);
   },
 };

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryFiles } from '../platform/files';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import { ManualClock, setClock } from '../utils/clock';
 import { PrefStore, Prefs, prefStore, wallpaperImageName, type AutoDownload, type MediaKind } from './prefs';
 
 let backend: MemoryPreferences;
@@ -159,5 +161,41 @@ describe('wallpaperImageName', () => {
     ['/tmp/.hidden', 'wp_1700000000000'],
   ])('%s', (path, want) => {
     expect(wallpaperImageName(path, 1700000000000)).toBe(want);
+  });
+});
+
+describe('Prefs.storeWallpaperImage', () => {
+  it('copies into the wallpapers folder; two copies in one millisecond keep their own names', async () => {
+    const fs = new MemoryFiles();
+    const clock = new ManualClock(1700000000000);
+    const prev = setClock(clock);
+    try {
+      const tmp = await fs.tempDir();
+      await fs.mkdirs(tmp + '/picked');
+      await fs.write(tmp + '/picked/a.jpg', new Uint8Array([1]));
+      await fs.write(tmp + '/picked/b.jpg', new Uint8Array([2]));
+      const p = await loaded();
+      const first = await p.storeWallpaperImage(tmp + '/picked/a.jpg', fs);
+      const second = await p.storeWallpaperImage(tmp + '/picked/b.jpg', fs);
+      const dir = (await fs.supportDir()) + '/wallpapers/';
+      expect([first, second]).toEqual([dir + 'wp_1700000000000.jpg', dir + 'wp_1700000000000_1.jpg']);
+      expect([...(await fs.read(first)), ...(await fs.read(second))]).toEqual([1, 2]);
+    } finally {
+      setClock(prev);
+    }
+  });
+
+  it('leaves no empty copy behind when the picture cannot be read', async () => {
+    const fs = new MemoryFiles();
+    const prev = setClock(new ManualClock(1700000000000));
+    try {
+      const p = await loaded();
+      await expect(p.storeWallpaperImage('/nowhere/x.png', fs)).rejects.toThrow();
+      // The name is free again: the failed copy's empty file is gone.
+      await fs.write('/x.png', new Uint8Array([3]));
+      expect(await p.storeWallpaperImage('/x.png', fs)).toBe((await fs.supportDir()) + '/wallpapers/wp_1700000000000.png');
+    } finally {
+      setClock(prev);
+    }
   });
 });

@@ -6,6 +6,8 @@
 // Each value is kept as JSON text so that texts, numbers and booleans come
 // back as what was written.
 
+import { baseName, createTimedFile, files, type Files } from '../platform/files';
+import { extensionOf } from '../platform/pickers';
 import { preferences, type Preferences } from '../platform/preferences';
 import { Notifier } from '../utils/notifier';
 import { now } from '../utils/clock';
@@ -161,6 +163,7 @@ export const PREF_MAP_PROVIDER = 'map.provider';
 export const PREF_AUTODL_PREFIX = 'autodl.';
 export const PREF_WALLPAPER_PREFIX = 'wallpaper.';
 export const PREF_WALLPAPER_DEFAULT = 'wallpaper.default';
+export const WALLPAPER_FOLDER = 'wallpapers';
 
 /** The build's Google Maps key; empty in the default configuration. */
 function buildGoogleMapsKey(): string {
@@ -248,6 +251,23 @@ export class Prefs extends Notifier {
 
   async setWallpaper(chatId: string | null | undefined, value: string): Promise<void> {
     await this._write(chatId != null ? PREF_WALLPAPER_PREFIX + chatId : PREF_WALLPAPER_DEFAULT, value);
+  }
+
+  /**
+   * Copies a picked picture into the wallpapers folder as wp_<ms><extension>
+   * and answers the copy's path. Two copies made in one millisecond get names
+   * of their own, so no stored value loses the picture it points at.
+   */
+  async storeWallpaperImage(sourcePath: string, fs: Files = files()): Promise<string> {
+    const folder = (await fs.supportDir()).replace(/\/+$/, '') + '/' + WALLPAPER_FOLDER;
+    const path = await createTimedFile(folder, 'wp', extensionOf(baseName(sourcePath)), now(), fs);
+    try {
+      await fs.copy(sourcePath, path);
+    } catch (err) {
+      await fs.delete(path).catch(() => undefined);
+      throw err;
+    }
+    return path;
   }
 
   async resetWallpaper(chatId: string): Promise<void> {

@@ -5,6 +5,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
+  alarmOutline,
   arrowUndoOutline,
   copyOutline,
   createOutline,
@@ -23,12 +24,15 @@ import { Api } from '../services/api';
 import { debugLog } from '../services/debug_log';
 import { clipboard } from '../platform/clipboard';
 import { shareMessages, shareOriginOf } from '../services/share_out';
+import { Reminders } from '../services/reminders';
+import { listTime } from '../utils/format';
 import { cssColor } from '../theme';
 import { BottomSheet } from './bottom_sheet';
 import { useConversation } from './conversation_context';
 import { MessageInfo } from './message_info';
 import { showAlert } from './overlays';
 import { QuickReactionRow, ReactionPicker, ReactionsList } from './reactions';
+import { useRemindSheet } from './remind_sheet';
 import { ERROR_RED } from './message_bubble_logic';
 import { actionEntries, actionFacts, editedText, type ActionFacts, type ActionKey } from './message_actions_logic';
 
@@ -58,6 +62,7 @@ interface EntryLook {
   label: string;
   icon: string;
   danger?: boolean;
+  sub?: string;
 }
 
 function entryLook(key: Exclude<ActionKey, 'reactions'>, m: Message, f: ActionFacts): EntryLook {
@@ -74,6 +79,8 @@ function entryLook(key: Exclude<ActionKey, 'reactions'>, m: Message, f: ActionFa
       return m.starred ? { label: 'Unstar', icon: star } : { label: 'Star', icon: starOutline };
     case 'pin':
       return f.pinned ? { label: 'Unpin', icon: pin } : { label: 'Pin for everyone', icon: pinOutline };
+    case 'remind':
+      return f.due ? { label: 'Cancel reminder', icon: alarmOutline, sub: listTime(f.due.getTime()) } : { label: 'Remind me', icon: alarmOutline };
     case 'info':
       return { label: 'Info', icon: informationCircleOutline };
     case 'retry':
@@ -116,10 +123,11 @@ export function useMessageActions({ run, onReply, alive }: MessageActionsOptions
   const avatarOf = (id: number) => engine.users.get(id)?.avatarMediaId ?? null;
 
   const react = (m: Message, emoji: string) => void run(() => engine.react(m, emoji));
+  const remind = useRemindSheet(alive);
 
   const showActions = useCallback(
     (m: Message) => {
-      const facts = actionFacts(m, store.chat, myId, engine.canEdit(m));
+      const facts = actionFacts(m, store.chat, myId, engine.canEdit(m), Reminders.instance.dueFor(m.id));
       const entries = actionEntries(m, facts);
       if (entries.length === 0) return;
       setSheet({ kind: 'actions', message: m, facts, entries });
@@ -182,6 +190,10 @@ export function useMessageActions({ run, onReply, alive }: MessageActionsOptions
       case 'pin':
         void run(() => Api.setPinned(m.chatId, m.id, !f.pinned));
         return;
+      case 'remind':
+        if (f.due) void Reminders.instance.cancel(m.id).catch((err: unknown) => debugLog('cancel reminder failed: ' + String(err)));
+        else remind.open(m, store.chat ? engine.chatTitle(store.chat) : '');
+        return;
       case 'info':
         void showInfo(m);
         return;
@@ -231,7 +243,10 @@ export function useMessageActions({ run, onReply, alive }: MessageActionsOptions
                     onClick={() => act(k, actions.message, actions.facts)}
                   >
                     <IonIcon icon={look.icon} aria-hidden="true" />
-                    <span className="app-sheet-item-text">{look.label}</span>
+                    <span className="app-sheet-item-text">
+                      {look.label}
+                      {look.sub !== undefined && <span className="app-sheet-item-sub">{look.sub}</span>}
+                    </span>
                   </button>
                 );
               })}
@@ -265,6 +280,7 @@ export function useMessageActions({ run, onReply, alive }: MessageActionsOptions
       <BottomSheet open={sheet?.kind === 'info'} onDismiss={() => setSheet((s) => (s?.kind === 'info' ? null : s))} label="Message info">
         {info && <MessageInfo receipts={info.receipts} nameOf={nameOf} avatarOf={avatarOf} />}
       </BottomSheet>
+      {remind.element}
     </>
   );
 

@@ -46,7 +46,7 @@ export const MORE_REACTIONS: readonly string[] = [
 /** The picker's grid: the quick ones first, then the rest. */
 export const ALL_REACTIONS: readonly string[] = [...QUICK_REACTIONS, ...MORE_REACTIONS];
 
-export type ActionKey = 'reactions' | 'reply' | 'copy' | 'edit' | 'share' | 'star' | 'pin' | 'info' | 'retry' | 'delete';
+export type ActionKey = 'reactions' | 'reply' | 'copy' | 'edit' | 'share' | 'star' | 'pin' | 'remind' | 'info' | 'retry' | 'delete';
 
 /** What the sheet knows when it opens; fixed for as long as it is open. */
 export interface ActionFacts {
@@ -58,13 +58,15 @@ export interface ActionFacts {
   canEdit: boolean;
   canPin: boolean;
   myReaction: string | null;
+  /** The pending reminder of the message, or null. */
+  due: Date | null;
 }
 
 export function myReaction(m: Message, myId: number): string | null {
   return m.reactions.find((r) => r.userId === myId)?.emoji ?? null;
 }
 
-export function actionFacts(m: Message, chat: Chat | null, myId: number, canEdit: boolean): ActionFacts {
+export function actionFacts(m: Message, chat: Chat | null, myId: number, canEdit: boolean, due: Date | null = null): ActionFacts {
   const left = chat?.left ?? false;
   const active = !m.deleted && m.type !== 'call' && m.type !== 'system';
   return {
@@ -76,13 +78,14 @@ export function actionFacts(m: Message, chat: Chat | null, myId: number, canEdit
     canEdit: canEdit && !left,
     canPin: chat !== null && chat.canPin(myId),
     myReaction: myReaction(m, myId),
+    due,
   };
 }
 
 /**
- * The entries of the sheet, in their order. Forwarding, favourite
- * stickers and reminders open screens and services this build does not have
- * yet, so they are not offered.
+ * The entries of the sheet, in their order. Forwarding and favourite
+ * stickers open screens this build does not have yet, so they are not
+ * offered.
  */
 export function actionEntries(m: Message, f: ActionFacts): ActionKey[] {
   const sent = m.sendState === 'sent';
@@ -94,6 +97,7 @@ export function actionEntries(m: Message, f: ActionFacts): ActionKey[] {
   if (canShareMessage(m)) out.push('share');
   if (f.active && sent) out.push('star');
   if (f.active && sent && !f.left && !m.viewOnce && f.canPin) out.push('pin');
+  if (f.active && sent) out.push('remind');
   if (f.mine && sent && !m.deleted && m.type !== 'call') out.push('info');
   if (f.mine && m.sendState === 'failed') out.push('retry');
   if (f.mine && !m.deleted && m.type !== 'call' && m.type !== 'system') out.push('delete');

@@ -3,7 +3,7 @@
 // ahead is refused here, with a message, so callers only act on a result.
 import { now } from '../utils/clock';
 import { showAlert } from './overlays';
-import { checkPick, pickerStart } from './send_time';
+import { checkPick, fieldsTime, pickerStart } from './send_time';
 import { showToast } from './toast';
 
 /** Whether the calling screen is still shown. */
@@ -36,4 +36,19 @@ export async function pickSendTime(screen: Shown, initial: Date | null = null): 
   if (check.ok) return check.at;
   if (check.tooSoon) void showToast(TOO_SOON, 4000);
   return null;
+}
+
+/**
+ * A local date and time picked in two steps, today to a year ahead, the time
+ * starting an hour from now; null when the user cancels or the screen has
+ * gone. Unlike pickSendTime it makes no check of its own: the caller judges
+ * the time.
+ */
+export async function pickDateAndTime(screen: Shown, headers: { date: string; time: string }): Promise<Date | null> {
+  const start = pickerStart(new Date(now()), null);
+  const date = await field(headers.date, 'date', { type: 'date', min: start.first, max: start.last, value: start.first });
+  if (date === null || !screen.current) return null;
+  const time = await field(headers.time, 'time', { type: 'time', value: start.time });
+  if (time === null || !screen.current) return null;
+  return fieldsTime(date, time);
 }

@@ -12,3 +12,23 @@ export async function showToast(text: string, ms = 2000): Promise<void> {
     console.error('toast failed: ' + String(err));
   }
 }
+
+/**
+ * Shows the text with one button for `ms` milliseconds; the button runs
+ * `onTap` and closes the message. A swipe or the time closes it without.
+ */
+export async function showActionToast(text: string, ms: number, button: string, onTap: () => void): Promise<void> {
+  try {
+    defineToast();
+    const toast = await toastController.create({
+      message: text,
+      duration: ms,
+      position: 'bottom',
+      swipeGesture: 'vertical',
+      buttons: [{ text: button, role: 'info', handler: onTap }],
+    });
+    await toast.present();
+  } catch (err) {
+    console.error('toast failed: ' + String(err));
+  }
+}
