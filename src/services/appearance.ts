@@ -1,9 +1,11 @@
 // The user's look-and-feel choices. Nothing is copied: every getter reads the
 // preferences store when asked, every setter writes it and then notifies.
 
+export { DEFAULT_APP_ICON, LOOK_ICON } from './app_icon_choice';
 import { Notifier } from '../utils/notifier';
 import { paletteById, type AppPalette, type ThemeMode } from '../theme';
 import { prefStore, type PrefStore } from './prefs';
+import { DEFAULT_APP_ICON, LOOK_ICON } from './app_icon_choice';
 import { debugLog } from './debug_log';
 import { SecretMode, type SecretExtra } from './secret_mode';
 import { setLauncherIcon } from '../platform/app_icon';
@@ -25,12 +27,9 @@ export const LOOK_TEXT_SCALE = 'look.textScale';
 export const LOOK_BUBBLE = 'look.bubble';
 export const LOOK_GRADIENT = 'look.gradient';
 export const LOOK_KEEP_SCREEN_ON = 'look.keepScreenOn';
-export const LOOK_ICON = 'look.icon';
 
 /** The keys a backup carries, in their order; the launcher icon is not one of them. */
 export const LOOK_BACKUP_KEYS = [LOOK_PALETTE, LOOK_MODE, LOOK_TEXT_SCALE, LOOK_BUBBLE, LOOK_GRADIENT, LOOK_KEEP_SCREEN_ON] as const;
-
-export const DEFAULT_APP_ICON = 'twilight';
 
 /**
  * The phone's keep-screen-on lock. The platform layer installs the real one

@@ -10,7 +10,7 @@ import { MissingPluginError, PlatformError } from '../platform/native_channel';
 import { secretChannel } from '../platform/secret_channel';
 import { SyncService } from '../state/sync_service';
 import { AppLock, elapsedSince, moment, type Moment } from './app_lock';
-import { Appearance } from './appearance';
+import { chosenAppIcon } from './app_icon_choice';
 import { debugLog } from './debug_log';
 import type { SecretHooks, SecretState } from './secret_state';
 
@@ -126,8 +126,8 @@ export class SecretProtections {
     if (this._m.extra('hideAllNotifications')) this._m.askHiddenChats();
   }
 
-  restoreChosenIcon(): Promise<void> {
-    return SecretProtections.setLauncherIcon(Appearance.instance.appIcon);
+  async restoreChosenIcon(): Promise<void> {
+    return SecretProtections.setLauncherIcon(await chosenAppIcon());
   }
 
   static async setLauncherIcon(id: string): Promise<void> {
