@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { CallRecord } from '../test/harness/call_messages';
 
 export type DemoAccount = { username: string; password: string; displayName: string; phone: string };
 
@@ -54,6 +55,8 @@ export interface StandInControl {
   advanceClock(ms: number): Promise<void>;
   /** Answers the next `n` sealed "sched:create" and "sched:update" with "keys_changed". */
   forceKeysChanged(n: number): Promise<void>;
+  /** Writes a call message into a chat, as the server does for every call. */
+  writeCall(call: CallRecord): Promise<void>;
 }
 
 /**
@@ -90,7 +93,13 @@ export async function launchStandIn(
     });
   return {
     url,
-    control: opts.control ? { advanceClock: (ms) => tell({ advance: ms }), forceKeysChanged: (n) => tell({ schedKeysChanged: n }) } : null,
+    control: opts.control
+      ? {
+          advanceClock: (ms) => tell({ advance: ms }),
+          forceKeysChanged: (n) => tell({ schedKeysChanged: n }),
+          writeCall: (call) => tell({ callMessage: call }),
+        }
+      : null,
     dataDir,
     demo: demoAccounts(),
     accounts: (...args) => {

@@ -7,5 +7,6 @@ import { messages } from './003_messages';
 import { limits } from './004_limits';
 import { pushDevices } from './005_push_devices';
 import { scheduled } from './006_scheduled';
+import { contacts } from './007_contacts';
 
-export const MIGRATIONS: readonly string[] = [accountsAndChats, keyDirectory, messages, limits, pushDevices, scheduled];
+export const MIGRATIONS: readonly string[] = [accountsAndChats, keyDirectory, messages, limits, pushDevices, scheduled, contacts];

@@ -5,7 +5,9 @@ import { appVersion } from './app_version';
 import { auth } from './auth';
 import { blocks } from './blocks';
 import { chats } from './chats';
+import { contacts } from './contacts';
 import { devices } from './devices';
+import { groups } from './groups';
 import { keys } from './keys';
 import { media } from './media';
 import { messages } from './messages';
@@ -13,4 +15,4 @@ import { presence } from './presence';
 import { scheduled } from './scheduled';
 import { users } from './users';
 
-export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence, devices, scheduled];
+export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, groups, contacts, blocks, messages, presence, devices, scheduled];

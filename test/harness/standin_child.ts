@@ -2,18 +2,20 @@
 // the parent process moves, with the test switches, both reached only through
 // the process channel that the parent opened. Run with `node --import tsx`.
 //
-// Messages from the parent: {advance: ms}, {schedKeysChanged: n}; each is
-// answered with {done: <the message's "id">}.
+// Messages from the parent: {advance: ms}, {schedKeysChanged: n}, {callMessage:
+// a call record}; each is answered with {done: <the message's "id">}.
 import { setClock } from '../../src/utils/clock';
 import { OffsetClock } from './offset_clock';
+import { writeCallMessage, type CallRecord } from './call_messages';
 
 if (!process.send) throw new Error('the controlled stand-in server needs a process channel');
 const clock = new OffsetClock();
 setClock(clock);
 const { server } = await import('../../server/main');
 
-process.on('message', (msg: { id?: unknown; advance?: unknown; schedKeysChanged?: unknown }) => {
+process.on('message', (msg: { id?: unknown; advance?: unknown; schedKeysChanged?: unknown; callMessage?: CallRecord }) => {
   if (typeof msg.advance === 'number') clock.advance(msg.advance);
   if (typeof msg.schedKeysChanged === 'number') server.switches.schedKeysChanged = msg.schedKeysChanged;
+  if (msg.callMessage) writeCallMessage(server, msg.callMessage);
   process.send?.({ done: msg.id ?? null });
 });
