@@ -36,6 +36,8 @@ import { debugLog } from './services/debug_log';
 import { LocalDb } from './services/local_db/local_db';
 import { LocalDbBusyException } from './services/local_db/worker_host';
 import { BusyScreen } from './screens/busy_screen';
+import { ContactsService } from './services/contacts_service';
+import { askToFindFamily } from './widgets/contacts_offer';
 
 export { navigatorKey };
 
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
       void navigatorKey.current?.popToFirst();
     }
   };
+  ContactsService.askToFind = askToFindFamily;
   screenHooks.showLogin = async (notice) => {
     await navigatorKey.current?.replaceAll(LoginScreen, { notice });
   };

@@ -28,6 +28,16 @@ export class ChatLock extends Notifier {
     return this._ids.has(chatId);
   }
 
+  /**
+   * Hidden from lists that reach into chats (search, starred, forwarding, the
+   * call log) at the moment: locked and not unlocked since the app last went
+   * to the background, or in a secret group that is not open. No lock can be
+   * set in this build, so nothing is hidden.
+   */
+  isHidden(_chatId: string): boolean {
+    return false;
+  }
+
   /** Kept out of the chat list, the archive and the Chats badge: locked, or in a secret group. */
   isTucked(chatId: string): boolean {
     return this.isLocked(chatId) || SecretMode.instance.isSecret(chatId);
