@@ -9,6 +9,7 @@ import { ChatLock } from '../services/chat_lock';
 import { SyncService } from '../state/sync_service';
 import { Avatar } from '../widgets/avatar';
 import { ScreenHeader } from '../widgets/screen_header';
+import { registerScreenLink } from '../widgets/screen_links';
 import { useNotifier } from '../widgets/use_notifier';
 import './people.css';
 
@@ -105,3 +106,5 @@ export function openForward(message: Message): Promise<boolean> {
     nav.push(ForwardScreen, { message, onDone: resolve }).catch(() => resolve(false));
   });
 }
+
+registerScreenLink('openForward', openForward);

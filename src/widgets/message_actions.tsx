@@ -5,6 +5,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
+  arrowRedoOutline,
   arrowUndoOutline,
   copyOutline,
   createOutline,
@@ -27,6 +28,7 @@ import { useConversation } from './conversation_context';
 import { MessageInfo } from './message_info';
 import { showAlert } from './overlays';
 import { QuickReactionRow, ReactionPicker, ReactionsList } from './reactions';
+import { openForward } from './screen_links';
 import { ERROR_RED } from './message_bubble_logic';
 import { actionEntries, actionFacts, editedText, type ActionFacts, type ActionKey } from './message_actions_logic';
 
@@ -66,6 +68,8 @@ function entryLook(key: Exclude<ActionKey, 'reactions'>, m: Message, f: ActionFa
       return { label: 'Copy', icon: copyOutline };
     case 'edit':
       return { label: 'Edit', icon: createOutline };
+    case 'forward':
+      return { label: 'Forward', icon: arrowRedoOutline };
     case 'star':
       return m.starred ? { label: 'Unstar', icon: star } : { label: 'Star', icon: starOutline };
     case 'pin':
@@ -156,6 +160,9 @@ export function useMessageActions({ run, onReply, alive }: MessageActionsOptions
         return;
       case 'edit':
         void edit(m);
+        return;
+      case 'forward':
+        void openForward(m);
         return;
       case 'star':
         void engine.toggleStar(m).catch((err: unknown) => debugLog('star failed: ' + String(err)));

@@ -45,7 +45,7 @@ export const MORE_REACTIONS: readonly string[] = [
 /** The picker's grid: the quick ones first, then the rest. */
 export const ALL_REACTIONS: readonly string[] = [...QUICK_REACTIONS, ...MORE_REACTIONS];
 
-export type ActionKey = 'reactions' | 'reply' | 'copy' | 'edit' | 'star' | 'pin' | 'info' | 'retry' | 'delete';
+export type ActionKey = 'reactions' | 'reply' | 'copy' | 'edit' | 'forward' | 'star' | 'pin' | 'info' | 'retry' | 'delete';
 
 /** What the sheet knows when it opens; fixed for as long as it is open. */
 export interface ActionFacts {
@@ -79,9 +79,9 @@ export function actionFacts(m: Message, chat: Chat | null, myId: number, canEdit
 }
 
 /**
- * The entries of the sheet, in their order. Forwarding, sharing, favourite
- * stickers and reminders open screens and services this build does not have
- * yet, so they are not offered.
+ * The entries of the sheet, in their order. Sharing, favourite stickers and
+ * reminders open screens and services this build does not have yet, so they
+ * are not offered.
  */
 export function actionEntries(m: Message, f: ActionFacts): ActionKey[] {
   const sent = m.sendState === 'sent';
@@ -90,6 +90,7 @@ export function actionEntries(m: Message, f: ActionFacts): ActionKey[] {
   if (f.canAct) out.push('reply');
   if (m.type === 'text' && !m.deleted) out.push('copy');
   if (f.canEdit) out.push('edit');
+  if (f.active && sent && !m.viewOnce) out.push('forward');
   if (f.active && sent) out.push('star');
   if (f.active && sent && !f.left && !m.viewOnce && f.canPin) out.push('pin');
   if (f.mine && sent && !m.deleted && m.type !== 'call') out.push('info');

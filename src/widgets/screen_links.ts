@@ -55,6 +55,12 @@ export interface ScreenLinks {
   openImageViewer(opts: MediaViewerOptions & { heroTag: string }): Promise<void>;
   /** The video player; resolves when it has closed. */
   openVideoPlayer(opts: MediaViewerOptions & { title?: string | null }): Promise<void>;
+  /** The information and settings of a chat. */
+  openChatInfo(chatId: string): Promise<void>;
+  /** The comparison of security codes with that user. */
+  openSafetyNumber(userId: number): Promise<void>;
+  /** The chats to forward the message to; true once it was forwarded. */
+  openForward(message: Message): Promise<boolean>;
 }
 
 const links: Partial<ScreenLinks> = {};
@@ -86,4 +92,16 @@ export function openImageViewer(opts: MediaViewerOptions & { heroTag: string }):
 
 export function openVideoPlayer(opts: MediaViewerOptions & { title?: string | null }): Promise<void> {
   return links.openVideoPlayer?.(opts) ?? Promise.resolve();
+}
+
+export function openChatInfo(chatId: string): Promise<void> {
+  return links.openChatInfo?.(chatId) ?? Promise.resolve();
+}
+
+export function openSafetyNumber(userId: number): Promise<void> {
+  return links.openSafetyNumber?.(userId) ?? Promise.resolve();
+}
+
+export function openForward(message: Message): Promise<boolean> {
+  return links.openForward?.(message) ?? Promise.resolve(false);
 }
