@@ -154,7 +154,8 @@ test('the chat media screen lists links and documents, with empty pages saying s
   expect(tab.url()).toMatch(/^https:\/\/www\.example\.org\/?$/);
   await tab.close();
   await links.last().getByRole('button', { name: 'Show in chat' }).click();
-  await expect(bubble(pa, 'www.example.org')).toHaveAttribute('data-highlighted', 'true');
+  // A new conversation page opens over the media screen, at the message.
+  await expect(bubble(pa, 'www.example.org').last()).toHaveAttribute('data-highlighted', 'true');
   await pa.context().close();
 });
 
@@ -167,8 +168,10 @@ test('the call log from stored call messages: colours, arrows, times and the cal
     const pa = await phoneOf(browser, standIn, a, [saved('Nia Poh', b.phone)]);
     await pa.getByRole('tab', { name: 'Calls' }).click();
     await expect(pa.getByText('No calls yet')).toBeVisible();
-    // The phones run in New York time, five hours behind UTC in December.
-    const at = (d: number, h: number, m: number) => Date.UTC(2026, 11, d, h + 5, m);
+    // The phones run in New York time, five hours behind UTC in December. The
+    // calls lie after the chat was made (a member gets nothing from before joining).
+    const year = new Date().getUTCFullYear() + 1;
+    const at = (d: number, h: number, m: number) => Date.UTC(year, 11, d, h + 5, m);
     await standIn.control!.writeCall({ chatId: chat.id, callerId: a.id, status: 'completed', createdAt: at(14, 9, 30) });
     await standIn.control!.writeCall({ chatId: chat.id, callerId: a.id, status: 'declined', createdAt: at(15, 10, 0) });
     await standIn.control!.writeCall({ chatId: chat.id, callerId: b.id, status: 'missed', video: true, createdAt: at(16, 15, 4) });

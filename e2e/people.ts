@@ -106,7 +106,7 @@ export function pngFile(w: number, h: number): string {
 export function jpegSize(bytes: Buffer): { w: number; h: number } | null {
   const start = bytes.indexOf(Buffer.from([0xff, 0xd8, 0xff]));
   if (start < 0) return null;
-  for (let i = start + 2; i + 9 < bytes.length; ) {
+  for (let i = start + 2; i + 9 < bytes.length;) {
     if (bytes[i] !== 0xff) return null;
     const marker = bytes[i + 1];
     const len = bytes.readUInt16BE(i + 2);

@@ -15,6 +15,7 @@ import { cssColor } from '../theme';
 import { useAppTheme } from '../widgets/chat_colors';
 import { openLink } from '../widgets/link_text';
 import { BackToolbar } from '../widgets/screen_header';
+import { HeaderGradient } from '../widgets/brand';
 import { openChat, openImageViewer } from '../widgets/screen_links';
 import { docTitle, linkAddress, linkEntries, linkHost } from './chat_media_logic';
 import './chat_media_screen.css';
@@ -235,6 +236,7 @@ export function ChatMediaScreen({ chatId, title }: { chatId: string; title: stri
       <IonHeader>
         <BackToolbar tone="appBar" className="app-bar" gradient title={title} />
         <nav className="media-tabs" role="tablist" aria-label="Media kinds" style={{ background: cssColor(theme.appBar.background) }}>
+          <HeaderGradient />
           {TABS.map((label, i) => (
             <button
               key={label}

@@ -46,6 +46,7 @@ import { openAvatarViewer } from '../widgets/screen_links';
 import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
 import { pickMapProvider } from './map_provider_dialog';
+import { ProfilePhoto } from './profile_photo';
 import { appLockLine, changedText, chatLockLine, downloadLabel, mapsLine, secretModeLine, updateTitle, versionLine } from './settings_logic';
 import './settings_screen.css';
 
@@ -198,14 +199,20 @@ export function SettingsScreen() {
   const secret = useNotifier(SecretMode.instance, (s) => s.enabled);
   if (!me) return <IonPage className="settings-screen" />;
 
+  // The flow reports its own failures, those of the profile change included.
+  const changePhoto = () =>
+    void ProfilePhoto.edit(async (mediaId) => {
+      const profile = await Api.updateProfile(mediaId === null ? { removeAvatar: true } : { avatarMediaId: mediaId });
+      await SyncService.instance.upsertUsers([profile]);
+    }, me.avatarMediaId !== null);
+
   const viewPhoto = () =>
     void openAvatarViewer({
       heroTag: 'avatar-me',
       // Read anew on every draw of the viewer, so it shows a photo changed meanwhile.
       mediaId: () => (myId === null ? null : (SyncService.instance.users.get(myId)?.avatarMediaId ?? null)),
       name: me.displayName,
-      // The photo flow is not in this version yet: the viewer offers no edit.
-      onEdit: null,
+      onEdit: changePhoto,
     });
 
   return (
@@ -222,7 +229,7 @@ export function SettingsScreen() {
             aria-label="Change profile photo"
             title="Change profile photo"
             style={{ background: cssColor(theme.palette.accent) }}
-            onClick={notYet}
+            onClick={changePhoto}
           >
             <IonIcon icon={camera} aria-hidden="true" />
           </button>
