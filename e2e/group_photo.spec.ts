@@ -59,3 +59,69 @@ test('a group photo goes through the sheet, the gallery and the crop screen to e
   await pa.context().close();
   await pb.context().close();
 });
+
+test('a cancelled pick or crop uploads nothing; crop and upload failures say so and keep the old photo', async ({ browser, standIn }) => {
+  const a = await person(standIn, 'qa', 'Quin Ang');
+  const b = await person(standIn, 'qb', 'Rae Ong');
+  await apiCall(standIn.url, a.token, 'POST', '/chats/group', { name: 'Fails club', memberIds: [b.id] });
+  const pa = await phoneOf(browser, standIn, a, [saved('Rae Ong', b.phone)]);
+  await pa.locator('.chat-tile', { hasText: 'Fails club' }).click();
+  await pa.getByTestId('chat-title').click();
+  const info = pa.locator('.chat-info-screen');
+  const sheet = pa.locator('ion-action-sheet');
+  const crop = pa.locator('.crop-screen');
+  const toasts = pa.locator('ion-toast');
+  let uploads = 0;
+  pa.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/media') uploads++;
+  });
+  const pick = async (files: string[]) => {
+    await info.getByRole('button', { name: 'Change group photo' }).click();
+    const chooser = pa.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles(files);
+  };
+
+  // Cancelling the crop: nothing uploaded, nothing shown.
+  await pick([pngFile(300, 300)]);
+  await crop.getByRole('button', { name: 'Cancel' }).click();
+  await expect(crop).toHaveCount(0);
+  expect(uploads).toBe(0);
+  await expect(toasts).toHaveCount(0);
+
+  // A rendering failure keeps the crop screen with its buttons back.
+  await pick([pngFile(300, 300)]);
+  await pa.evaluate(() => {
+    const real = HTMLCanvasElement.prototype.toBlob;
+    (window as unknown as { realToBlob: typeof real }).realToBlob = real;
+    HTMLCanvasElement.prototype.toBlob = function (cb) {
+      cb(null);
+    };
+  });
+  await crop.getByRole('button', { name: 'Done' }).click();
+  await expect(toasts.filter({ hasText: 'Could not crop the photo' })).toBeVisible();
+  await expect(crop.getByRole('button', { name: 'Done' })).toBeEnabled();
+
+  // While the crop renders both buttons stay disabled; a refused upload shows the server's text.
+  await pa.evaluate(() => {
+    const real = (window as unknown as { realToBlob: HTMLCanvasElement['toBlob'] }).realToBlob;
+    HTMLCanvasElement.prototype.toBlob = function (cb, type, q) {
+      setTimeout(() => real.call(this, cb, type, q), 1500);
+    };
+  });
+  await pa.route('**/media', (r) => (r.request().method() === 'POST' ? r.fulfill({ status: 413, body: '{"error":"file too large"}' }) : r.fallback()));
+  await crop.getByRole('button', { name: 'Done' }).click();
+  await expect(crop.getByRole('button', { name: 'Cancel' })).toBeDisabled();
+  await expect(crop.getByLabel('Cropping')).toBeVisible();
+  await expect(crop).toHaveCount(0);
+  await expect(toasts.filter({ hasText: 'Upload failed (413)' })).toBeVisible();
+
+  // Any other failure reads "Could not update the photo".
+  await pa.unroute('**/media');
+  await pa.route('**/media', (r) => (r.request().method() === 'POST' ? r.abort('connectionreset') : r.fallback()));
+  await pick([pngFile(300, 300)]);
+  await crop.getByRole('button', { name: 'Done' }).click();
+  await expect(toasts.filter({ hasText: 'Could not update the photo' })).toBeVisible();
+  await expect(info.locator('.info-photo .app-avatar-box')).toHaveAttribute('data-photo', 'false');
+  await pa.context().close();
+});
