@@ -174,6 +174,20 @@ test.describe('contacts and groups', () => {
     await back(pa);
   });
 
+  test('the quick view and the conversation menu open the info screens', async () => {
+    await tile(pa, 'Trip 2027').getByRole('button', { name: 'Photo of Trip 2027' }).click();
+    const card = pa.getByRole('dialog', { name: 'Trip 2027' });
+    await card.getByRole('button', { name: 'Group info' }).click();
+    await expect(pa.locator('.chat-info-screen').getByText('Group info')).toBeVisible();
+    await back(pa);
+    await tile(pa, 'Benny').click();
+    await pa.locator('.chat-screen').getByRole('button', { name: 'More options' }).click();
+    await pa.locator('ion-popover').getByText('Contact info', { exact: true }).click();
+    await expect(pa.locator('.chat-info-screen').getByText('Contact info')).toBeVisible();
+    await back(pa);
+    await back(pa);
+  });
+
   test('contact info of B: phone, last seen, about, calls, blocking and the security code row', async ({ standIn }) => {
     await apiCall(standIn.url, b.token, 'PATCH', '/me', { about: 'Out hiking' });
     await tile(pa, 'Benny').click();
