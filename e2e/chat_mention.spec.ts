@@ -3,8 +3,6 @@
 // and only the mentioned member's chat row carries the @ mark.
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, apiLogin, apiCall, openAs, type StandIn, type TestUser } from './fixtures';
-import { openDb } from '../server/db';
-import { createChat } from '../server/chats';
 
 let counter = 0;
 
@@ -16,24 +14,10 @@ async function account(standIn: StandIn, who: string, name: string): Promise<Tes
   return { id, username, password, displayName: name, token };
 }
 
-/**
- * A group made by `by` holding the others. Through the server's route where it
- * has one; a stand-in without it gets the same rows written into its data
- * folder, which the members' apps then read in their first pull.
- */
+/** A group made by `by` holding the others, through the server's route. */
 async function createGroup(standIn: StandIn, by: TestUser, name: string, others: TestUser[]): Promise<string> {
-  try {
-    const r = await apiCall(standIn.url, by.token, 'POST', '/chats/group', { name, memberIds: others.map((u) => u.id) });
-    return (r.chat as { id: string }).id;
-  } catch (err) {
-    if (!/HTTP 404/.test(String(err))) throw err;
-  }
-  const db = openDb(standIn.dataDir);
-  try {
-    return createChat(db, { type: 'group', name, createdBy: by.id, members: others.map((u) => ({ userId: u.id })) }).id;
-  } finally {
-    db.close();
-  }
+  const r = await apiCall(standIn.url, by.token, 'POST', '/chats/group', { name, memberIds: others.map((u) => u.id) });
+  return (r.chat as { id: string }).id;
 }
 
 function open(browser: Browser, url: string, user: TestUser): Promise<Page> {

@@ -3,7 +3,12 @@
 import type { Db } from './db';
 import { newId } from './passwords';
 import { now } from '../src/utils/clock';
-import type { ChatJson } from '../src/models/wire';
+import { ServerEvent, type ChatJson } from '../src/models/wire';
+
+/** The part of the realtime registry that hands a chat copy to a user's devices. */
+export interface ChatSender {
+  toUser(userId: number, event: typeof ServerEvent.chatUpsert, data: ChatJson): void;
+}
 
 export type ChatType = 'direct' | 'group';
 
@@ -127,6 +132,16 @@ export function chatJson(db: Db, chatId: string, viewerId: number): ChatJson | u
     archived: mine.archived === 1,
     mutedUntil: mine.muted_until,
   };
+}
+
+/** Sends every member of the chat (a leaver included), or only `only`, that member's copy as "chat:upsert". */
+export function publishChat(db: Db, realtime: ChatSender, chatId: string, only?: number): void {
+  const ids =
+    only !== undefined ? [only] : (db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: number }[]).map((r) => r.user_id);
+  for (const userId of ids) {
+    const json = chatJson(db, chatId, userId);
+    if (json) realtime.toUser(userId, ServerEvent.chatUpsert, json);
+  }
 }
 
 /** The viewer's membership row, left or not. */

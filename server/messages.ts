@@ -231,6 +231,16 @@ export function dueLiveShares(db: Db, at: number): MessageRow[] {
     .all(WireType.liveLocation, at) as MessageRow[];
 }
 
+// --- disappearing messages ---------------------------------------------------
+
+/** Deletes the messages whose expiry has passed, with their receipts and pins; how many went. */
+export function dropExpired(db: Db, at: number): number {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM chat_pins WHERE message_id IN (SELECT id FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ?)').run(at);
+    return db.prepare('DELETE FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ?').run(at).changes;
+  })();
+}
+
 // --- the pull -----------------------------------------------------------------
 
 export const SYNC_PAGE_SIZE = 200;
@@ -270,7 +280,7 @@ export function syncPage(db: Db, viewerId: number, since: number, limit = SYNC_P
     if (since > head) since = 0;
     const rows = db
       .prepare(
-        `WITH mine AS (SELECT chat_id, left FROM chat_members WHERE user_id = @v),
+        `WITH mine AS (SELECT chat_id, left, joined_at FROM chat_members WHERE user_id = @v),
          page AS (
            SELECT 'u' AS kind, CAST(id AS TEXT) AS ref, seq FROM users
              WHERE seq > @since AND (id = @v OR id IN (SELECT m.user_id FROM chat_members m JOIN mine ON mine.chat_id = m.chat_id))
@@ -279,7 +289,9 @@ export function syncPage(db: Db, viewerId: number, since: number, limit = SYNC_P
            UNION ALL
            SELECT 'c', chat_id, seq FROM chat_members WHERE seq > @since AND chat_id IN (SELECT chat_id FROM mine)
            UNION ALL
-           SELECT 'm', id, seq FROM messages WHERE seq > @since AND chat_id IN (SELECT chat_id FROM mine WHERE left = 0)
+           -- a member gets what was sent since joining, and nothing whose time has passed
+           SELECT 'm', msg.id, msg.seq FROM messages msg JOIN mine ON mine.chat_id = msg.chat_id AND mine.left = 0
+             WHERE msg.seq > @since AND msg.created_at >= mine.joined_at AND (msg.expires_at IS NULL OR msg.expires_at > @now)
            ORDER BY seq LIMIT @n)
          -- octet_length reads a text's size from its record header, not the text itself
          SELECT page.kind, page.ref, page.seq, msg.chat_id AS chatId,
@@ -288,7 +300,7 @@ export function syncPage(db: Db, viewerId: number, since: number, limit = SYNC_P
          FROM page LEFT JOIN messages msg ON page.kind = 'm' AND msg.id = page.ref
          ORDER BY page.seq`,
       )
-      .all({ v: viewerId, since, n: limit + 1 }) as { kind: 'u' | 'c' | 'm'; ref: string; seq: number; chatId: string | null; bytes: number }[];
+      .all({ v: viewerId, since, n: limit + 1, now: now() }) as { kind: 'u' | 'c' | 'm'; ref: string; seq: number; chatId: string | null; bytes: number }[];
     let hasMore = rows.length > limit;
     const userIds = new Set<number>();
     const chats = new Map<string, ChatJson | undefined>();

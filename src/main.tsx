@@ -35,11 +35,15 @@ import './screens/poll_create_screen';
 import './screens/location_share_screen';
 import './screens/location_view_screen';
 import './screens/share_target_screen';
+import './screens/chat_info_screen';
+import './screens/forward_screen';
 import { screenHooks, startSession } from './main_flow';
 import { debugLog } from './services/debug_log';
 import { LocalDb } from './services/local_db/local_db';
 import { LocalDbBusyException } from './services/local_db/worker_host';
 import { BusyScreen } from './screens/busy_screen';
+import { ContactsService } from './services/contacts_service';
+import { askToFindFamily } from './widgets/contacts_offer';
 
 export { navigatorKey };
 
@@ -70,6 +74,7 @@ async function main(): Promise<void> {
       void navigatorKey.current?.popToFirst();
     }
   };
+  ContactsService.askToFind = askToFindFamily;
   screenHooks.showLogin = async (notice) => {
     await navigatorKey.current?.replaceAll(LoginScreen, { notice });
   };

@@ -7,6 +7,8 @@ import { createElement, type ComponentType } from 'react';
 export interface NavigatorState {
   /** Pushes a screen on top. Resolves when the transition finished. */
   push<P extends object>(screen: ComponentType<P>, props?: P): Promise<void>;
+  /** Puts a screen in place of the top one. */
+  replace<P extends object>(screen: ComponentType<P>, props?: P): Promise<void>;
   /** Pops the top screen (no-op on the first one). */
   pop(): Promise<void>;
   /** Pops down to the first screen. */
@@ -36,6 +38,11 @@ export function ionNavigator(nav: HTMLIonNavElement): NavigatorState {
   return {
     async push(screen, props) {
       await nav.push(screenFactory(screen, props) as never);
+    },
+    async replace(screen, props) {
+      const below = (await nav.getLength()) - 1;
+      await nav.push(screenFactory(screen, props) as never);
+      if (below >= 0) await nav.removeIndex(below, 1, { animated: false });
     },
     async pop() {
       if (await nav.canGoBack()) await nav.pop();

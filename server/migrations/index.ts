@@ -8,5 +8,6 @@ import { limits } from './004_limits';
 import { pushDevices } from './005_push_devices';
 import { scheduled } from './006_scheduled';
 import { historyBackups } from './007_backups';
+import { contacts } from './008_contacts';
 
-export const MIGRATIONS: readonly string[] = [accountsAndChats, keyDirectory, messages, limits, pushDevices, scheduled, historyBackups];
+export const MIGRATIONS: readonly string[] = [accountsAndChats, keyDirectory, messages, limits, pushDevices, scheduled, historyBackups, contacts];

@@ -2,27 +2,26 @@
 // Every change reaches the member's devices as "chat:upsert" in that member's copy.
 import type { Domain } from '../domain';
 import { HttpError, jsonBody, requestUser } from '../http';
-import { chatJson, createChat, findDirectChat, getChat, memberRow, touchChat, updateMemberSettings, type MemberSettings } from '../chats';
+import {
+  chatJson,
+  createChat,
+  findDirectChat,
+  getChat,
+  memberRow,
+  publishChat as sendChat,
+  touchChat,
+  updateMemberSettings,
+  type MemberSettings,
+} from '../chats';
 import { getMessage } from '../messages';
 import { getUser } from '../users';
 import { isValidId } from '../../src/utils/ids';
 import { now } from '../../src/utils/clock';
-import { ServerEvent } from '../../src/models/wire';
 
 export const chats: Domain = {
   name: 'chats',
   register({ app, db, realtime }) {
-    /** Sends every member of the chat (a leaver included) that member's copy. */
-    const publishChat = (chatId: string, only?: number) => {
-      const ids =
-        only !== undefined
-          ? [only]
-          : (db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: number }[]).map((r) => r.user_id);
-      for (const userId of ids) {
-        const json = chatJson(db, chatId, userId);
-        if (json) realtime.toUser(userId, ServerEvent.chatUpsert, json);
-      }
-    };
+    const publishChat = (chatId: string, only?: number) => sendChat(db, realtime, chatId, only);
 
     app.post('/chats/direct', async (req) => {
       const me = requestUser(req);

@@ -7,7 +7,9 @@ import { backups } from './backups';
 import { blocks } from './blocks';
 import { calls } from './calls';
 import { chats } from './chats';
+import { contacts } from './contacts';
 import { devices } from './devices';
+import { groups } from './groups';
 import { keys } from './keys';
 import { media } from './media';
 import { messages } from './messages';
@@ -15,4 +17,20 @@ import { presence } from './presence';
 import { scheduled } from './scheduled';
 import { users } from './users';
 
-export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence, devices, scheduled, calls, backups];
+export const domains: Domain[] = [
+  auth,
+  users,
+  appVersion,
+  media,
+  keys,
+  chats,
+  groups,
+  contacts,
+  blocks,
+  messages,
+  presence,
+  devices,
+  scheduled,
+  calls,
+  backups,
+];

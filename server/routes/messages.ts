@@ -10,6 +10,7 @@ import { hasBlocked } from '../blocks';
 import { envelopeMissesReader, isActiveDevice } from '../keys';
 import {
   SYNC_PAGE_SIZE,
+  dropExpired,
   dueLiveShares,
   getMessage,
   insertMessage,
@@ -51,6 +52,9 @@ import {
 export const MAX_LIVE_MS = 8 * 60 * 60 * 1000;
 const MAX_IDS = 1000;
 const LIVE_SWEEP_MS = 5000;
+/** A message can be edited this long after it was sent (the app offers it as long). */
+export const EDIT_WINDOW_MS = 15 * 60 * 1000;
+const EXPIRY_SWEEP_MS = 15_000;
 
 const fail = (message: string): never => {
   throw new RequestError(message);
@@ -101,10 +105,17 @@ function memberChat(db: Db, chatId: unknown, userId: number): ChatRow {
   return chat;
 }
 
-/** A message the caller may see: it exists and the caller is a current member of its chat. */
+/**
+ * A message the caller may see: it exists, has not expired, and the caller is
+ * a current member of its chat who was there when it was sent (a later member
+ * was not sealed for it).
+ */
 function visibleMessage(db: Db, id: string, userId: number): MessageRow {
   const row = getMessage(db, id);
-  if (!row || !isMember(db, row.chat_id, userId)) return fail('message not found');
+  if (!row || (row.expires_at !== null && row.expires_at <= now())) return fail('message not found');
+  const joined = db.prepare('SELECT joined_at FROM chat_members WHERE chat_id = ? AND user_id = ? AND left = 0').get(row.chat_id, userId) as
+    { joined_at: number } | undefined;
+  if (!joined || joined.joined_at > row.created_at) return fail('message not found');
   return row;
 }
 
@@ -117,7 +128,11 @@ function checkSealing(db: Db, senderId: number, chatId: string, envelope: string
 export const messages: Domain = {
   name: 'messages',
   register({ app, db, realtime, limits, log }) {
-    const publish = (row: MessageRow) => realtime.toChat(row.chat_id, ServerEvent.msgUpsert, messageJson(row));
+    /** To the chat's members who were there when it was sent. */
+    const publish = (row: MessageRow) => {
+      const json = messageJson(row);
+      for (const m of chatMembers(db, row.chat_id)) if (m.joined_at <= row.created_at) realtime.toUser(m.user_id, ServerEvent.msgUpsert, json);
+    };
 
     /** The envelope's JSON text, once its form and size are right. */
     const envelopeText = (v: unknown): string => {
@@ -210,6 +225,7 @@ export const messages: Domain = {
       if (row.sender_id !== userId) fail('only the sender can edit a message');
       if (row.deleted === 1) fail('message was deleted');
       if (row.envelope === null) fail('this message cannot be edited');
+      if (now() - row.created_at >= EDIT_WINDOW_MS) fail('This message can no longer be edited');
       const envelope = envelopeText(data.envelope);
       checkSealing(db, userId, row.chat_id, envelope);
       checkDayBudget(userId, Buffer.byteLength(envelope));
@@ -366,6 +382,16 @@ export const messages: Domain = {
       }
     }, LIVE_SWEEP_MS);
     app.addHook('onClose', async () => clock.clearInterval(sweep));
+
+    // Disappearing messages: once a message's time has passed the server keeps nothing of it.
+    const expirySweep = clock.setInterval(() => {
+      try {
+        dropExpired(db, now());
+      } catch (err) {
+        log('expiry sweep failed: ' + err);
+      }
+    }, EXPIRY_SWEEP_MS);
+    app.addHook('onClose', async () => clock.clearInterval(expirySweep));
 
     // Group calls live in the calls domain once it exists; until then none runs.
     realtime.request(ClientRequest.gcallList, () => ({ calls: [] }));

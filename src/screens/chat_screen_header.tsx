@@ -10,7 +10,7 @@ import { startCall, startGroupCall } from '../widgets/call_services';
 import { ChatSearchBar } from '../widgets/chat_search_bar';
 import { useConversation } from '../widgets/conversation_context';
 import { showAlert, showMenu } from '../widgets/overlays';
-import { openAvatarViewer } from '../widgets/screen_links';
+import { openAvatarViewer, openChatInfo } from '../widgets/screen_links';
 import { BackToolbar } from '../widgets/screen_header';
 import { showToast } from '../widgets/toast';
 import { statusLine } from './chat_screen_logic';
@@ -38,7 +38,7 @@ export function ChatScreenHeader({ chat, searching, onSearch, onCloseSearch, onJ
   const isGroup = chat.isGroup;
   const heroTag = 'avatar-chat-' + chat.id;
   const infoLabel = isGroup ? 'Group info' : 'Contact info';
-  const openInfo = () => notYet(infoLabel);
+  const openInfo = () => void openChatInfo(chat.id);
   const call_ = (video: boolean) => void (isGroup ? startGroupCall(chat.id, video) : startCall(chat.id, video));
   const end = (
     <>
@@ -123,10 +123,12 @@ async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boole
     case 'scheduled':
       await openScheduledScreen(chatId);
       return;
+    case 'info':
+      await openChatInfo(chatId);
+      return;
     case 'wallpaper':
       await openWallpaperScreen(chatId);
       return;
-    case 'info':
     case 'lock':
       notYet(label!);
       return;

@@ -28,6 +28,8 @@ import {
   ellipsisVertical,
   settingsOutline,
   search,
+  peopleOutline,
+  star,
   sync as syncIcon,
   ellipseOutline,
   ellipse,
@@ -43,6 +45,9 @@ import { chatsBadge } from '../widgets/chat_tile_logic';
 import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
 import { ChatList } from './chat_list';
+import { CallLog } from './call_log';
+import { openContacts } from './contacts_screen';
+import { openSearch, openStarred } from './search_screen';
 import { openSettingsScreen } from './settings_screen';
 import './home_screen.css';
 
@@ -50,6 +55,9 @@ const TABS = ['Chats', 'Status', 'Calls'] as const;
 
 /** Shown by the buttons whose screens this version does not have yet. */
 const NOT_YET = 'This is not available in this version yet';
+
+/** What the floating button of each tab opens. */
+const FAB_ACTIONS = [() => void openContacts(), () => void showToast(NOT_YET), () => void openContacts({ call: true })];
 
 export function UpdateBanner() {
   const u = AppUpdate.instance;
@@ -195,7 +203,7 @@ export function HomeScreen() {
             </span>
           </div>
           <IonButtons slot="end">
-            <IonButton aria-label="Search" title="Search" onClick={() => void showToast(NOT_YET)}>
+            <IonButton aria-label="Search" title="Search" onClick={() => void openSearch()}>
               <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>
             <IonButton
@@ -213,7 +221,14 @@ export function HomeScreen() {
       </IonHeader>
       <IonPopover isOpen={menuOpen} event={menuEvent} onDidDismiss={() => setMenuOpen(false)} dismissOnSelect>
         <IonList lines="none">
-          {/* "New group" and "Starred messages" come before it once their screens exist. */}
+          <IonItem button detail={false} onClick={() => void openContacts({ newGroup: true })}>
+            <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
+            <IonLabel>New group</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => void openStarred()}>
+            <IonIcon slot="start" icon={star} aria-hidden="true" />
+            <IonLabel>Starred messages</IonLabel>
+          </IonItem>
           <IonItem button detail={false} onClick={openSettings}>
             <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
             <IonLabel>Settings</IonLabel>
@@ -234,14 +249,14 @@ export function HomeScreen() {
                 <EmptyTab icon={ellipseOutline} text="Status updates from your contacts will show here." />
               </section>
               <section className="home-page" aria-label="Calls" aria-hidden={tab !== 2}>
-                <EmptyTab icon={callOutline} text="Your calls will show here." />
+                <CallLog />
               </section>
             </div>
           </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           {/* Ionic copies the label into its inner button once, so a new label needs a new button. */}
-          <IonFabButton key={fab.label} aria-label={fab.label} title={fab.label} onClick={() => void showToast(NOT_YET)}>
+          <IonFabButton key={fab.label} aria-label={fab.label} title={fab.label} onClick={FAB_ACTIONS[tab]}>
             <IonIcon icon={fab.icon} aria-hidden="true" />
           </IonFabButton>
         </IonFab>

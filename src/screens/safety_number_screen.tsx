@@ -11,6 +11,8 @@ import { debugLog } from '../services/debug_log';
 import { ScreenHeader } from '../widgets/screen_header';
 import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
+import { registerScreenLink } from '../widgets/screen_links';
+import { navigatorKey } from '../navigator';
 import './encryption_screens.css';
 
 export function explanationFor(name: string): string {
@@ -81,3 +83,5 @@ export function SafetyNumberScreen({ userId }: { userId: number }) {
     </IonPage>
   );
 }
+
+registerScreenLink('openSafetyNumber', (userId) => navigatorKey.current?.push(SafetyNumberScreen, { userId }) ?? Promise.resolve());

@@ -51,6 +51,7 @@ import { openAppearanceScreen } from './appearance_screen';
 import { pickMapProvider } from './map_provider_dialog';
 import { openQuickRepliesScreen } from './quick_replies_screen';
 import { openWallpaperScreen } from './wallpaper_screen';
+import { ProfilePhoto } from './profile_photo';
 import { appLockLine, changedText, chatLockLine, downloadLabel, mapsLine, secretModeLine, updateTitle, versionLine } from './settings_logic';
 import './settings_screen.css';
 
@@ -203,14 +204,20 @@ export function SettingsScreen() {
   const secret = useNotifier(SecretMode.instance, (s) => s.enabled);
   if (!me) return <IonPage className="settings-screen" />;
 
+  // The flow reports its own failures, those of the profile change included.
+  const changePhoto = () =>
+    void ProfilePhoto.edit(async (mediaId) => {
+      const profile = await Api.updateProfile(mediaId === null ? { removeAvatar: true } : { avatarMediaId: mediaId });
+      await SyncService.instance.upsertUsers([profile]);
+    }, me.avatarMediaId !== null);
+
   const viewPhoto = () =>
     void openAvatarViewer({
       heroTag: 'avatar-me',
       // Read anew on every draw of the viewer, so it shows a photo changed meanwhile.
       mediaId: () => (myId === null ? null : (SyncService.instance.users.get(myId)?.avatarMediaId ?? null)),
       name: me.displayName,
-      // The photo flow is not in this version yet: the viewer offers no edit.
-      onEdit: null,
+      onEdit: changePhoto,
     });
 
   return (
@@ -227,7 +234,7 @@ export function SettingsScreen() {
             aria-label="Change profile photo"
             title="Change profile photo"
             style={{ background: cssColor(theme.palette.accent) }}
-            onClick={notYet}
+            onClick={changePhoto}
           >
             <IonIcon icon={camera} aria-hidden="true" />
           </button>

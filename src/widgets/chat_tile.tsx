@@ -2,7 +2,17 @@
 // and the mute picker (shared with chat info).
 import { memo, useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonIcon } from '@ionic/react';
-import { archiveOutline, callOutline, chatbubbleOutline, pin, pinOutline, videocamOutline, volumeHighOutline, volumeMute } from 'ionicons/icons';
+import {
+  archiveOutline,
+  callOutline,
+  chatbubbleOutline,
+  informationCircleOutline,
+  pin,
+  pinOutline,
+  videocamOutline,
+  volumeHighOutline,
+  volumeMute,
+} from 'ionicons/icons';
 import type { Chat } from '../models/chat';
 import { ApiException } from '../services/api';
 import { CallService } from '../services/call_service';
@@ -12,7 +22,7 @@ import { Avatar } from './avatar';
 import { callsOffered, muteChoices, pinLimitReached, PIN_LIMIT_MESSAGE, secondLine, tileMarks, type Tick } from './chat_tile_logic';
 import { useChatList, type ChatListEngineView } from './conversation_context';
 import { showActionSheet, showAlert } from './overlays';
-import { openChat, showAvatarQuickView, type QuickViewAction } from './screen_links';
+import { openChat, openChatInfo, showAvatarQuickView, type QuickViewAction } from './screen_links';
 import { showToast } from './toast';
 import { useNotifier } from './use_notifier';
 import './chat_tile.css';
@@ -178,6 +188,7 @@ async function quickView(sync: ChatListEngineView, myId: number, chat: Chat, tit
     actions.push({ icon: callOutline, tooltip: 'Voice call', onTap: () => call(false) });
     actions.push({ icon: videocamOutline, tooltip: 'Video call', onTap: () => call(true) });
   }
+  actions.push({ icon: informationCircleOutline, tooltip: chat.isGroup ? 'Group info' : 'Contact info', onTap: () => void openChatInfo(chat.id) });
   await showAvatarQuickView({ actions, group: chat.isGroup, heroTag, mediaId, name: title });
 }
 

@@ -6,6 +6,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   alarmOutline,
+  arrowRedoOutline,
   arrowUndoOutline,
   copyOutline,
   createOutline,
@@ -33,6 +34,7 @@ import { MessageInfo } from './message_info';
 import { showAlert } from './overlays';
 import { QuickReactionRow, ReactionPicker, ReactionsList } from './reactions';
 import { useRemindSheet } from './remind_sheet';
+import { openForward } from './screen_links';
 import { ERROR_RED } from './message_bubble_logic';
 import { actionEntries, actionFacts, editedText, type ActionFacts, type ActionKey } from './message_actions_logic';
 
@@ -73,6 +75,8 @@ function entryLook(key: Exclude<ActionKey, 'reactions'>, m: Message, f: ActionFa
       return { label: 'Copy', icon: copyOutline };
     case 'edit':
       return { label: 'Edit', icon: createOutline };
+    case 'forward':
+      return { label: 'Forward', icon: arrowRedoOutline };
     case 'share':
       return { label: 'Share', icon: shareSocialOutline };
     case 'star':
@@ -183,6 +187,9 @@ export function useMessageActions({ run, onReply, alive }: MessageActionsOptions
         return;
       case 'edit':
         void edit(m);
+        return;
+      case 'forward':
+        void openForward(m);
         return;
       case 'star':
         void engine.toggleStar(m).catch((err: unknown) => debugLog('star failed: ' + String(err)));

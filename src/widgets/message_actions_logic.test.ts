@@ -28,9 +28,9 @@ const entries = (m: Message, c: Chat | null = chat(), canEdit = false) => action
 
 describe('message actions', () => {
   it.each([
-    ['my sent text', msg(), chat(), true, ['reactions', 'reply', 'copy', 'edit', 'share', 'star', 'pin', 'remind', 'info', 'delete']],
-    ['my sent text past the edit window', msg(), chat(), false, ['reactions', 'reply', 'copy', 'share', 'star', 'pin', 'remind', 'info', 'delete']],
-    ['a text of someone else', msg({ senderId: OTHER }), chat(), false, ['reactions', 'reply', 'copy', 'share', 'star', 'pin', 'remind']],
+    ['my sent text', msg(), chat(), true, ['reactions', 'reply', 'copy', 'edit', 'forward', 'share', 'star', 'pin', 'remind', 'info', 'delete']],
+    ['my sent text past the edit window', msg(), chat(), false, ['reactions', 'reply', 'copy', 'forward', 'share', 'star', 'pin', 'remind', 'info', 'delete']],
+    ['a text of someone else', msg({ senderId: OTHER }), chat(), false, ['reactions', 'reply', 'copy', 'forward', 'share', 'star', 'pin', 'remind']],
     ['my failed text', msg({ sendState: 'failed' }), chat(), false, ['reply', 'copy', 'share', 'retry', 'delete']],
     ['my pending text', msg({ sendState: 'pending' }), chat(), false, ['reply', 'copy', 'share', 'delete']],
     ['a deleted message of someone else', msg({ senderId: OTHER, deleted: true }), chat(), false, []],
@@ -43,25 +43,25 @@ describe('message actions', () => {
       false,
       ['reactions', 'reply', 'star', 'remind'],
     ],
-    ['my text in a left group', msg(), chat({ group: true, left: true }), true, ['copy', 'share', 'star', 'remind', 'info', 'delete']],
+    ['my text in a left group', msg(), chat({ group: true, left: true }), true, ['copy', 'forward', 'share', 'star', 'remind', 'info', 'delete']],
     [
       'a text in a group where only admins pin',
       msg({ senderId: OTHER }),
       chat({ group: true, adminOnlyPins: true }),
       false,
-      ['reactions', 'reply', 'copy', 'share', 'star', 'remind'],
+      ['reactions', 'reply', 'copy', 'forward', 'share', 'star', 'remind'],
     ],
     [
       'a text in that group, as its admin',
       msg({ senderId: OTHER }),
       chat({ group: true, adminOnlyPins: true, admin: true }),
       false,
-      ['reactions', 'reply', 'copy', 'share', 'star', 'pin', 'remind'],
+      ['reactions', 'reply', 'copy', 'forward', 'share', 'star', 'pin', 'remind'],
     ],
     ['a call entry', msg({ type: 'call', text: null }), chat(), false, []],
     ['a system line', msg({ senderId: OTHER, type: 'system' }), chat(), false, []],
-    ['a poll of mine', msg({ type: 'poll', text: null }), chat(), false, ['reactions', 'reply', 'share', 'star', 'pin', 'remind', 'info', 'delete']],
-    ['a message of a chat not held', msg({ senderId: OTHER }), null, false, ['reactions', 'reply', 'copy', 'share', 'star', 'remind']],
+    ['a poll of mine', msg({ type: 'poll', text: null }), chat(), false, ['reactions', 'reply', 'forward', 'share', 'star', 'pin', 'remind', 'info', 'delete']],
+    ['a message of a chat not held', msg({ senderId: OTHER }), null, false, ['reactions', 'reply', 'copy', 'forward', 'share', 'star', 'remind']],
   ])('%s', (_name, m, c, canEdit, want) => {
     expect(entries(m, c, canEdit)).toEqual(want);
   });

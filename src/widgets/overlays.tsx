@@ -89,6 +89,8 @@ export interface SheetChoice<T> {
 }
 
 export interface SheetOptions<T> {
+  /** A first line above the buttons. */
+  header?: string;
   buttons: readonly SheetChoice<T>[];
   cssClass?: string;
 }
@@ -111,7 +113,13 @@ function ActionSheetOverlay<T>({ opts, finish }: { opts: SheetOptions<T>; finish
     [opts],
   );
   return (
-    <IonActionSheet isOpen {...(opts.cssClass !== undefined && { cssClass: opts.cssClass })} buttons={buttons} onDidDismiss={() => finish(picked.current)} />
+    <IonActionSheet
+      isOpen
+      {...(opts.header !== undefined && { header: opts.header })}
+      {...(opts.cssClass !== undefined && { cssClass: opts.cssClass })}
+      buttons={buttons}
+      onDidDismiss={() => finish(picked.current)}
+    />
   );
 }
 
@@ -122,6 +130,8 @@ export interface AlertChoice<T> {
   role?: 'cancel';
   /** Drawn as the dialog's filled main button rather than a text button. */
   filled?: boolean;
+  /** Drawn in the error colour: the button does something that is hard to undo. */
+  danger?: boolean;
   /** What the dialog gives when this button closes it, from the values of its inputs; without it the dialog gives null. */
   result?: (values: Readonly<Record<string, string>> | undefined) => T;
 }
@@ -153,6 +163,7 @@ function AlertOverlay<T>({ opts, finish }: { opts: AlertOptions<T>; finish: (val
           text: b.text,
           ...(b.role !== undefined && { role: b.role }),
           ...(b.filled && { cssClass: 'app-alert-button-filled' }),
+          ...(b.danger && { cssClass: 'app-alert-button-danger' }),
           ...(take && {
             handler: (values: Readonly<Record<string, string>> | undefined) => {
               result.current = take(values);

@@ -66,6 +66,12 @@ export interface ScreenLinks {
   openLocationShare(): Promise<LocationPick | null>;
   /** The full-screen map of a location message, titled with the name, at the newest known position of a live share. */
   openLocationView(message: Message, name: string, from?: { lat: number; lng: number } | null): Promise<void>;
+  /** The information and settings of a chat. */
+  openChatInfo(chatId: string): Promise<void>;
+  /** The comparison of security codes with that user. */
+  openSafetyNumber(userId: number): Promise<void>;
+  /** The chats to forward the message to; true once it was forwarded. */
+  openForward(message: Message): Promise<boolean>;
 }
 
 const links: Partial<ScreenLinks> = {};
@@ -105,4 +111,16 @@ export function openLocationShare(): Promise<LocationPick | null> {
 
 export function openLocationView(message: Message, name: string, from?: { lat: number; lng: number } | null): Promise<void> {
   return links.openLocationView?.(message, name, from) ?? Promise.resolve();
+}
+
+export function openChatInfo(chatId: string): Promise<void> {
+  return links.openChatInfo?.(chatId) ?? Promise.resolve();
+}
+
+export function openSafetyNumber(userId: number): Promise<void> {
+  return links.openSafetyNumber?.(userId) ?? Promise.resolve();
+}
+
+export function openForward(message: Message): Promise<boolean> {
+  return links.openForward?.(message) ?? Promise.resolve(false);
 }

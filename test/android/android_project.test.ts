@@ -115,8 +115,8 @@ const drifts: Drift[] = [
   },
   {
     what: 'a layer without a row in the plugins table',
-    change: (d) => writeFileSync(path.join(d, 'src/platform/contacts.ts'), 'export interface Contacts {}\n'),
-    fault: /the platform layer contacts has no row in the README's plugins table/,
+    change: (d) => writeFileSync(path.join(d, 'src/platform/calendar.ts'), 'export interface Calendar {}\n'),
+    fault: /the platform layer calendar has no row in the README's plugins table/,
   },
   {
     what: 'a plugins table that does not name the Android side',
