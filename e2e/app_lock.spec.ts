@@ -6,7 +6,8 @@
 // the lifecycle layer follows. WebAuthn takes no IP address as its domain, so
 // the app is opened as "localhost".
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { test, expect, signIn } from './fixtures';
+import { test, expect, newPair, openAs, openChat, signIn } from './fixtures';
+import { bubble } from './chat_page';
 
 const NO_SCREEN_LOCK = 'Set up a screen lock (fingerprint, face or PIN) on your phone first.';
 const SWITCH = 'Unlock with fingerprint, face or PIN';
@@ -160,4 +161,97 @@ test('app lock: switching it on, the cover at start, failed and passed prompts, 
   await expect(cover(page)).toHaveCount(0);
   await expect(screen.getByText('Automatically lock')).toHaveCount(0);
   await expect(screen.locator('ion-toggle')).not.toHaveClass(/toggle-checked/);
+});
+
+test('app lock: a chat open under the cover is not read until the app is unlocked; nothing of the app is painted beneath the cover', async ({
+  browser,
+  standIn,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b } = await newPair(standIn, 'coverread');
+  const made: { auth?: Authenticator } = {};
+  const pa = await openAs(browser, standIn.url.replace('127.0.0.1', 'localhost'), a, {
+    prepare: async (page) => {
+      await page.clock.install();
+      made.auth = await addAuthenticator(page);
+    },
+  });
+  const authA = made.auth!;
+  // The lock switched on as a user does; a reload then opens under it, and the prompt passes.
+  await pa.getByRole('button', { name: 'More options' }).click();
+  await pa.locator('ion-popover').getByText('Settings', { exact: true }).click();
+  await pa.locator('.settings-row').filter({ hasText: 'App lock' }).getByRole('button').click();
+  await pa.locator('.app-lock-screen ion-toggle').click();
+  await expect(pa.locator('.app-lock-screen').getByText('Automatically lock')).toBeVisible();
+  await pa.reload();
+  await expect(cover(pa)).toHaveCount(0);
+  await openChat(pa, b.displayName);
+
+  const pb = await openAs(browser, standIn.url, b);
+  await openChat(pb, a.displayName);
+  const send = async (text: string) => {
+    await pb.getByRole('textbox', { name: 'Message' }).fill(text);
+    await pb.getByRole('button', { name: 'Send' }).click();
+  };
+  const tick = (text: string) => bubble(pb, text).locator('.chat-meta');
+
+  // Read while A looks, as a control.
+  await send('Before you leave');
+  await expect(tick('Before you leave')).toHaveAttribute('data-tick', 'read');
+
+  // A leaves with the chat's menu open and returns to the cover; the prompt fails.
+  await pa.getByRole('button', { name: 'More options' }).last().click();
+  const menu = pa.locator('ion-popover:not(.overlay-hidden)');
+  await expect(menu).toBeVisible();
+  await verify(authA, false);
+  await away(pa, 1500);
+  await expect(cover(pa)).toBeVisible();
+  await pa.clock.runFor(700);
+  await expect(cover(pa).getByRole('button', { name: 'Unlock' })).toBeVisible();
+  await pa.clock.resume();
+
+  // Not painted: no element outside the cover is drawn (the open menu, which Ionic moved out of
+  // the app's own tree, included), and every point of the screen is the cover's.
+  await expect(menu).toHaveAttribute('inert', '');
+  await expect(menu).toHaveAttribute('aria-hidden', 'true');
+  const painted = await pa.evaluate(() => {
+    const coverEl = document.querySelector('.app-lock-cover')!;
+    const shown = [...document.body.querySelectorAll('*')].filter(
+      (el) => !el.contains(coverEl) && !coverEl.contains(el) && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden',
+    );
+    const points: [number, number][] = [
+      [5, 5],
+      [innerWidth - 5, 5],
+      [innerWidth / 2, innerHeight / 2],
+      [5, innerHeight - 5],
+      [innerWidth - 5, innerHeight - 5],
+    ];
+    const elsewhere = points.filter(([x, y]) => !coverEl.contains(document.elementFromPoint(x, y)));
+    return { shown: shown.map((el) => el.tagName.toLowerCase() + '.' + el.className), elsewhere };
+  });
+  expect(painted).toEqual({ shown: [], elsewhere: [] });
+
+  // B writes while A's chat is open under the cover: delivered to A's phone, never read.
+  await send('Under the cover one');
+  await expect(tick('Under the cover one')).toHaveAttribute('data-tick', 'double');
+  await send('Under the cover two');
+  await expect(tick('Under the cover two')).toHaveAttribute('data-tick', 'double');
+  await expect(bubble(pa, 'Under the cover two')).toHaveCount(1);
+  await expect(bubble(pa, 'Under the cover two')).toBeHidden();
+  await expect(tick('Under the cover one')).toHaveAttribute('data-tick', 'double');
+
+  // A unlocks: the chat shows, and B sees both read.
+  await verify(authA, true);
+  await cover(pa).getByRole('button', { name: 'Unlock' }).click();
+  await expect(cover(pa)).toHaveCount(0);
+  await expect(bubble(pa, 'Under the cover two')).toBeVisible();
+  // The menu comes back as it was left.
+  await expect(menu).toBeVisible();
+  await expect(menu).not.toHaveAttribute('inert', '');
+  await pa.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect(tick('Under the cover one')).toHaveAttribute('data-tick', 'read');
+  await expect(tick('Under the cover two')).toHaveAttribute('data-tick', 'read');
+  await pa.context().close();
+  await pb.context().close();
 });

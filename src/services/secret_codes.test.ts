@@ -1,6 +1,6 @@
 // Secret mode's codes: lock-outs, the decoy, the calculator's digits and the
 // search field's uncounted check, over doubles of the phone.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { lockPhone } from '../../test/harness/locks';
 import { lockoutSeconds } from './secret_tries';
 
@@ -168,6 +168,30 @@ describe('the calculator', () => {
     expect(p.prefs.values.has('secret.tries.' + noHash.id)).toBe(false);
   });
 
+  it.each([
+    ['4 digits', '1234', 1, 1],
+    ['12 digits', '123456789012', 1, 1],
+    ['13 digits', '1234567890123', 1, 0],
+    ['3 digits', '123', 0, 0],
+    ['not only digits', '12.5', 1, 0],
+  ])('a miss of %s counts %i wrong master try and %i for each PIN group', async (_label, digits, master, group) => {
+    const { p, pinGroup, otherPin } = await calculatorPhone();
+    expect(await p.mode.matchCalculatorCode(digits)).toBeNull();
+    const f = (key: string) => (p.prefs.values.has('secret.tries.' + key) ? tries(p, key).f : 0);
+    expect([f('master'), f(pinGroup.id), f(otherPin.id)]).toEqual([master, group, group]);
+  });
+
+  it("a miss derives each group's code once: the group's try record is counted as it stands", async () => {
+    const { p, pinGroup, otherPin } = await calculatorPhone();
+    const stored = [p.secure.entries.get('secret.group.' + pinGroup.id), p.secure.entries.get('secret.group.' + otherPin.id)];
+    const { SecretHash } = await import('./secret_hash');
+    const verify = vi.spyOn(SecretHash, 'verify');
+    expect(await p.mode.matchCalculatorCode('123456')).toBeNull();
+    const perGroup = stored.map((h) => verify.mock.calls.filter(([, hash]) => hash === h).length);
+    expect(perGroup).toEqual([1, 1]);
+    expect([tries(p, pinGroup.id).f, tries(p, otherPin.id).f]).toEqual([1, 1]);
+  });
+
   it('while the master is locked out wrong entries still count against the PIN groups, and five lock them out', async () => {
     const { p, pinGroup } = await calculatorPhone();
     for (let i = 0; i < 5; i++) await p.mode.checkMaster('0000');
@@ -175,6 +199,9 @@ describe('the calculator', () => {
     expect(tries(p, 'master').f).toBe(5);
     expect(p.mode.waitSeconds(pinGroup.id)).toBe(30);
     expect(await p.mode.matchCalculatorCode('5555')).toBeNull();
+    expect(tries(p, pinGroup.id).f).toBe(5);
+    // A group locked out is not tried, so a miss no longer counts against it.
+    expect(await p.mode.matchCalculatorCode('999999')).toBeNull();
     expect(tries(p, pinGroup.id).f).toBe(5);
   });
 });

@@ -104,12 +104,10 @@ export class SecretMode extends SecretState {
         return g;
       }
     }
-    if (digits.length >= 4) {
-      if (pinMaster) await this._check(MASTER, S.master, 'pin', digits);
-      // A miss counts against every group it could have opened, so the
-      // calculator is no way around a group's own lock-out.
-      for (const [g] of tryable) await this.tries.count(g.id, false);
-    }
+    if (digits.length >= 4 && pinMaster) await this._check(MASTER, S.master, 'pin', digits);
+    // A miss that could have been a PIN counts against every group it could
+    // have opened, so the calculator is no way around a group's own lock-out.
+    if (SecretHash.validPin(digits)) for (const [g] of tryable) await this.tries.count(g.id, false);
     return null;
   }
 

@@ -3,10 +3,12 @@
 // the phone's.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { setClock, type Clock } from '../utils/clock';
 import { OffsetClock } from '../../test/harness/offset_clock';
 import { startTestServer, type TestServer, type TestUser } from '../../test/harness/server';
-import { lockPhone } from '../../test/harness/locks';
+import { lockPhone, settle } from '../../test/harness/locks';
 
 const DAY = 86_400_000;
 let server: TestServer;
@@ -26,11 +28,11 @@ afterEach(async () => {
   setClock(previous);
 });
 
-/** A phone signed in as the user, secret mode on, with the password remembered at login. */
-async function signedIn() {
+/** A phone signed in as the user (on `url`, the stand-in's by default), secret mode on, with the password remembered at login. */
+async function signedIn(url = server.url) {
   const p = await lockPhone();
   const { UserProfile } = await import('../models/user');
-  await new p.session.Session(server.url, user.token, UserProfile.fromJson(user.json)).save();
+  await new p.session.Session(url, user.token, UserProfile.fromJson(user.json)).save();
   await p.mode.turnOn('pin', '2468');
   await p.mode.rememberAccountPassword(user.password);
   return p;
@@ -124,5 +126,66 @@ describe('the account password', () => {
     expect(p.mode.waitSeconds('account')).toBe(30);
     expect(await p.mode.verifyAccountPassword('first password')).toBe(false);
     expect(triesOf(p)).toBe(5);
+  });
+});
+
+/**
+ * What stands between the phone and the server can answer for it: a proxy
+ * with its own status for the login, or one that never answers.
+ */
+async function between(status: number | 'silent'): Promise<{ url: string; asked: () => number; close: () => Promise<void> }> {
+  let asked = 0;
+  const held: import('node:http').ServerResponse[] = [];
+  const proxy: Server = createServer((req, res) => {
+    if (req.url === '/auth/login') asked++;
+    if (status === 'silent') held.push(res);
+    else res.writeHead(status, { 'content-type': 'application/json' }).end('{"error":"from the proxy"}');
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    asked: () => asked,
+    close: async () => {
+      for (const res of held) res.destroy();
+      await new Promise((r) => proxy.close(r));
+    },
+  };
+}
+
+describe('the account password behind a proxy', () => {
+  it.each([
+    [403, false, false],
+    [500, false, true],
+    [502, false, true],
+  ])('a login answered %i answers %s; the kept hash stays: %s', async (status, right, keeps) => {
+    const proxy = await between(status);
+    try {
+      const p = await signedIn(proxy.url);
+      expect(await p.mode.verifyAccountPassword('first password')).toBe(right);
+      expect(proxy.asked()).toBe(1);
+      expect(p.secure.entries.has('secret.accountHash')).toBe(keeps);
+      expect(triesOf(p)).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('a login without an answer within 15 s counts as a server out of reach: the kept hash decides', async () => {
+    const proxy = await between('silent');
+    try {
+      const p = await signedIn(proxy.url);
+      let answer: boolean | null = null;
+      const asking = p.mode.verifyAccountPassword('first password').then((a) => (answer = a));
+      await expect.poll(() => proxy.asked()).toBe(1);
+      p.clock.advance(14_999);
+      await settle();
+      expect(answer).toBeNull();
+      p.clock.advance(1);
+      await asking;
+      expect(answer).toBe(true);
+      expect(triesOf(p)).toBe(0);
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -3,7 +3,7 @@
 // and stands aside only while the one-to-one call page is the topmost screen.
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { FakeDeviceAuth, setDeviceAuth } from '../platform/device_auth';
 import { FakeLifecycle, setLifecycle } from '../platform/lifecycle';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
@@ -73,5 +73,39 @@ describe('AppLockGate', () => {
     });
     expect(screen.getByText('Kalivora is locked')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Unlock' })).toBeTruthy();
+  });
+
+  it("keeps Ionic's overlays, which open outside the stage, off stage as well, and gives them back as they were", async () => {
+    await lockedApp();
+    const overlay = (tag: string, attrs: Record<string, string> = {}) => {
+      const el = document.createElement(tag);
+      for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+      document.body.appendChild(el);
+      return el;
+    };
+    const menu = overlay('ion-popover');
+    const call = overlay('ion-modal', { 'data-above-cover': '' });
+    const { rerender } = render(
+      <AppLockGate>
+        <Nav callOnTop={false} />
+      </AppLockGate>,
+    );
+    const offstage = (el: Element) => [el.hasAttribute('inert'), el.getAttribute('aria-hidden'), el.hasAttribute('data-app-lock-offstage')];
+    expect(offstage(menu)).toEqual([true, 'true', true]);
+    expect(offstage(call)).toEqual([false, null, false]);
+    // One that opens while covered, with an aria-hidden of its own.
+    const toast = overlay('ion-toast', { 'aria-hidden': 'false' });
+    await waitFor(() => expect(offstage(toast)).toEqual([true, 'true', true]));
+
+    await act(async () => {
+      rerender(
+        <AppLockGate>
+          <Nav callOnTop={true} />
+        </AppLockGate>,
+      );
+    });
+    expect(offstage(menu)).toEqual([false, null, false]);
+    expect(offstage(toast)).toEqual([false, 'false', false]);
+    expect(offstage(call)).toEqual([false, null, false]);
   });
 });

@@ -18,6 +18,47 @@ import './lock_gates.css';
 /** What marks the one-to-one call page's own element (its root, or the page around it). */
 export const CALL_PAGE_SELECTOR = '[data-call-page]';
 
+/**
+ * Ionic's overlays (menus, sheets, dialogs, toasts). Ionic moves an overlay to
+ * the root of the app as it opens, out of the stage, so the gate keeps those
+ * off stage itself; one that carries or sits in `ABOVE_COVER_SELECTOR` is
+ * drawn above every cover and left alone.
+ */
+const OVERLAYS = 'ion-popover, ion-modal, ion-action-sheet, ion-alert, ion-toast, ion-loading, ion-picker';
+/** What marks a view drawn above every cover (the incoming-call screen). */
+export const ABOVE_COVER_SELECTOR = '[data-above-cover]';
+const OFFSTAGE_MARK = 'data-app-lock-offstage';
+
+/** While `covered`, keeps every overlay outside the stage off stage too, also those opening meanwhile. */
+function useOverlaysOffstage(covered: boolean): void {
+  useEffect(() => {
+    if (!covered || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
+    // What each held overlay had before, to give it back as it was.
+    const held = new Map<Element, { inert: boolean; ariaHidden: string | null }>();
+    const hold = () => {
+      for (const el of document.querySelectorAll(OVERLAYS)) {
+        if (held.has(el) || el.closest('.app-lock-stage') || el.closest(ABOVE_COVER_SELECTOR)) continue;
+        held.set(el, { inert: el.hasAttribute('inert'), ariaHidden: el.getAttribute('aria-hidden') });
+        el.setAttribute('inert', '');
+        el.setAttribute('aria-hidden', 'true');
+        el.setAttribute(OFFSTAGE_MARK, '');
+      }
+    };
+    hold();
+    const observer = new MutationObserver(hold);
+    observer.observe(document.body, { childList: true, subtree: true });
+    return () => {
+      observer.disconnect();
+      for (const [el, was] of held) {
+        el.removeAttribute(OFFSTAGE_MARK);
+        if (!was.inert) el.removeAttribute('inert');
+        if (was.ariaHidden === null) el.removeAttribute('aria-hidden');
+        else el.setAttribute('aria-hidden', was.ariaHidden);
+      }
+    };
+  }, [covered]);
+}
+
 function callPageOnTop(): boolean {
   if (typeof document === 'undefined') return false;
   const pages = document.querySelectorAll('ion-nav > .ion-page');
@@ -47,6 +88,7 @@ export function AppLockGate({ children }: { children: ReactNode }) {
   const locked = useNotifier(lock, (l) => l.enabled && l.locked);
   const callPage = useCallPageOnTop(locked);
   const covered = locked && !callPage;
+  useOverlaysOffstage(covered);
   return (
     <>
       <div className={'app-lock-stage' + (covered ? ' app-lock-offstage' : '')} inert={covered} aria-hidden={covered || undefined}>
