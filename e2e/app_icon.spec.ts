@@ -7,7 +7,7 @@ import { startPageServer, type PageServer } from '../test/harness/page_server';
 let server: PageServer;
 
 test.beforeAll(async () => {
-  server = await startPageServer();
+  server = await startPageServer({ optimize: ['socket.io-client'] });
 });
 test.afterAll(async () => {
   await server?.close();

@@ -4,7 +4,7 @@
 // on a clock the test moves (the ring time-out) and with its tamper switch
 // (changed fingerprint, dropped signature, held answer).
 import type { Browser, Page } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
+import { fakeMediaLaunch } from './fake_media';
 import { test, expect, launchStandIn, newPair, openChat, signIn, apiCall, type StandInControl, type TestUser } from './fixtures';
 
 type Launched = Awaited<ReturnType<typeof launchStandIn>>;
@@ -12,24 +12,7 @@ type Launched = Awaited<ReturnType<typeof launchStandIn>>;
 const UNVERIFIED = "Call stopped: couldn't verify it's really them (the call could be intercepted)";
 const NEEDS_UPDATE = 'Call stopped: the other phone needs a Kalivora update for secure calls';
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--auto-select-desktop-capture-source=Entire screen',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunch });
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
 let standIn: Launched;

@@ -4,6 +4,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect, apiCall } from './fixtures';
 import { person, phoneOf, saved, type Person } from './people';
+import { fakeMediaLaunch } from './fake_media';
+
+// Contact info's call buttons place real calls.
+test.use({ launchOptions: fakeMediaLaunch });
 
 const tile = (page: Page, title: string) => page.locator('.chat-tile').filter({ has: page.locator('.chat-tile-title', { hasText: title }) });
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
@@ -198,7 +202,9 @@ test.describe('contacts and groups', () => {
     await expect(info.getByText('Out hiking')).toBeVisible();
     await expect(info.getByRole('button', { name: 'Audio' })).toBeVisible();
     await info.getByRole('button', { name: 'Video' }).click();
-    await expect(toast(pa, 'Calls are not available in this version yet')).toBeVisible();
+    await expect(pa.getByTestId('call-page')).toBeVisible();
+    await pa.getByRole('button', { name: 'Hang up' }).click();
+    await expect(pa.getByTestId('call-page')).toHaveCount(0);
     await expect(info.getByText('Messages are end-to-end encrypted. Tap to verify.')).toBeVisible();
 
     await info.getByRole('button', { name: 'Block Benny' }).click();

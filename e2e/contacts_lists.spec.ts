@@ -5,6 +5,10 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect, apiCall, launchStandIn } from './fixtures';
 import { bubble } from './chat_page';
 import { person, phoneOf, saved } from './people';
+import { fakeMediaLaunch } from './fake_media';
+
+// The call log's call-back button places a real call.
+test.use({ launchOptions: fakeMediaLaunch });
 
 const tile = (page: Page, title: string) => page.locator('.chat-tile').filter({ has: page.locator('.chat-tile-title', { hasText: title }) });
 
@@ -188,7 +192,9 @@ test('the call log from stored call messages: colours, arrows, times and the cal
     expect(await completed.getByLabel('Outgoing').evaluate((e) => getComputedStyle(e).color)).not.toBe(red);
     expect(await missed.locator('.people-title').evaluate((e) => getComputedStyle(e).color)).toBe(red);
     await missed.getByRole('button', { name: 'Video call' }).click();
-    await expect(pa.locator('ion-toast').filter({ hasText: 'Calls are not available in this version yet' })).toBeVisible();
+    await expect(pa.getByTestId('call-page')).toBeVisible();
+    await pa.getByRole('button', { name: 'Hang up' }).click();
+    await expect(pa.getByTestId('call-page')).toHaveCount(0);
     await pa.context().close();
   } finally {
     await standIn.stop();

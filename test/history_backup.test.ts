@@ -224,7 +224,8 @@ describe('the backup file', () => {
     await hb(p1).backUpNow();
     const lines = await serverLines(p1, user);
     expect(lines.filter((l) => l.k).map((l) => Object.keys(l.k).length)).toEqual([500, 500, 1]);
-    expect(lines.find((l) => l.s)?.s).toMatchObject({ quickReplies: [], lockedChats: [], secretMode: null });
+    // A list never changed backs up as the built-in texts.
+    expect(lines.find((l) => l.s)?.s).toMatchObject({ quickReplies: p1.mods.quickReplies.BUILT_IN_QUICK_REPLIES, lockedChats: [], secretMode: null });
     expect(lines.findIndex((l) => l.s)).toBeLessThan(lines.findIndex((l) => l.k));
 
     // Nothing the backup carries is readable in the server's data folder.

@@ -62,7 +62,10 @@ export class QuickReplies extends Notifier {
 
   /** A restored list, taken only where the user never saved one of their own. */
   async importAll(list: readonly string[]): Promise<void> {
-    if (list.length === 0 || !this._store || this._store.has(PREF_QUICK_REPLIES)) return;
+    if (list.length === 0) return;
+    // A restore may run before the list was loaded; it asks the store itself.
+    this._store ??= await prefStore();
+    if (this._store.has(PREF_QUICK_REPLIES)) return;
     await this._save([...list]);
   }
 
