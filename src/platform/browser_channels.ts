@@ -4,6 +4,7 @@
 // that feature would.
 import { Capacitor } from '@capacitor/core';
 import { browserAppIcon, APP_ICON_CHANNEL } from './app_icon';
+import { browserGallery, GALLERY_CHANNEL } from './gallery';
 import { LocalChannel, setChannel, type ChannelHandler } from './native_channel';
 
 function install(name: string, implementation: ChannelHandler): void {
@@ -15,4 +16,5 @@ function install(name: string, implementation: ChannelHandler): void {
 export function installBrowserChannels(): void {
   if (Capacitor.isNativePlatform()) return;
   install(APP_ICON_CHANNEL, browserAppIcon());
+  install(GALLERY_CHANNEL, browserGallery());
 }
