@@ -28,6 +28,7 @@ import {
 } from '../messages';
 import { EnvelopeError, envelopeText as checkedEnvelope, isReactionEmoji } from '../envelopes';
 import { LimitText } from '../limits';
+import { dropOpenedViewOnce } from '../media_store';
 import { addUsage, usedInLastDay } from '../usage';
 import { checkMessageId, isValidId } from '../../src/utils/ids';
 import { clock, now } from '../../src/utils/clock';
@@ -116,7 +117,7 @@ function checkSealing(db: Db, senderId: number, chatId: string, envelope: string
 
 export const messages: Domain = {
   name: 'messages',
-  register({ app, db, realtime, limits, log }) {
+  register({ app, db, realtime, limits, log, dataDir }) {
     const publish = (row: MessageRow) => realtime.toChat(row.chat_id, ServerEvent.msgUpsert, messageJson(row));
 
     /** The envelope's JSON text, once its form and size are right. */
@@ -287,6 +288,7 @@ export const messages: Domain = {
       const openers = openedByOf(row);
       if (openers.includes(userId)) return {};
       publish(updateMessage(db, row.id, { opened_by: listJson([...openers, userId]) }));
+      dropOpenedViewOnce(db, dataDir, row, chatMemberIds(db, row.chat_id));
       return {};
     });
 
