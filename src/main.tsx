@@ -31,6 +31,8 @@ import { ChatScreen } from './screens/chat_screen';
 // The screens that views open through their links register them as they load.
 import './screens/avatar_viewer_screen';
 import './screens/poll_create_screen';
+import './screens/image_viewer';
+import './screens/video_player_screen';
 import { screenHooks, startSession } from './main_flow';
 import { debugLog } from './services/debug_log';
 import { LocalDb } from './services/local_db/local_db';
