@@ -1,0 +1,160 @@
+// Media messages between two people: A sends from a phone of its own in Node
+// (encrypted uploads, keys in the sealed payload), B receives in a browser and
+// every file is downloaded and decrypted for real.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { test, expect, newPair, openAs, openChat, type TestUser } from './fixtures';
+import { runSeeder, type SeedMedia } from '../test/harness/seed_chat_run';
+
+const dir = mkdtempSync(join(tmpdir(), 'kalivora-media-'));
+
+async function jpeg(name: string, width: number, height: number, rgb = { r: 40, g: 120, b: 200 }): Promise<string> {
+  const path = join(dir, name);
+  await sharp({ create: { width, height, channels: 3, background: rgb } })
+    .jpeg({ quality: 60 })
+    .toFile(path);
+  return path;
+}
+
+function bytes(name: string, data: Buffer): string {
+  const path = join(dir, name);
+  writeFileSync(path, data);
+  return path;
+}
+
+/** The network the page reports: mobile until the test switches it to Wi-Fi. */
+async function onMobile(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const conn = { type: 'cellular' };
+    (window as unknown as { __conn: typeof conn }).__conn = conn;
+    Object.defineProperty(Navigator.prototype, 'connection', { get: () => conn, configurable: true });
+  });
+}
+
+async function joinWifi(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __conn: { type: string } }).__conn.type = 'wifi';
+    window.dispatchEvent(new Event('online'));
+  });
+}
+
+function seed(standIn: { url: string }, from: TestUser, chatId: string, media: SeedMedia[]) {
+  return runSeeder({ url: standIn.url, username: from.username, password: from.password, chatId, count: 0, media });
+}
+
+const row = (page: Page, id: string) => page.locator(`.chat-row[data-message-id="${id}"]`);
+
+test.describe('media bubbles', () => {
+  test('photos download by policy, videos wait for Wi-Fi, documents open as downloads, stickers show bare', async ({ browser, standIn }) => {
+    const { a, b, chatId } = await newPair(standIn, 'media');
+    const pb = await openAs(browser, standIn.url, b, { prepare: onMobile });
+    await openChat(pb, a.displayName);
+
+    const pdf = Buffer.from('%PDF-1.4\n' + 'x'.repeat(3000) + '\n%%EOF\n');
+    const videoBytes = Buffer.alloc(5000, 7);
+    const sent = await seed(standIn, a, chatId, [
+      { type: 'image', file: await jpeg('wide.jpg', 400, 100), meta: { width: 4000, height: 1000, size: 1234 } },
+      {
+        type: 'video',
+        file: bytes('clip.mp4', videoBytes),
+        thumb: await jpeg('thumb.jpg', 160, 90),
+        meta: { width: 1280, height: 720, durationMs: 45000, size: 5000 },
+      },
+      { type: 'document', file: bytes('report.pdf', pdf), meta: { name: 'Report.PDF', size: pdf.length, mime: 'application/pdf' } },
+      { type: 'document', file: bytes('blank', Buffer.from('plain')), meta: {} },
+      { type: 'image', file: await jpeg('sticker.jpg', 240, 240, { r: 250, g: 180, b: 30 }), meta: { sticker: true } },
+      { type: 'image', meta: { sticker: true } },
+      { type: 'video', file: bytes('clip2.mp4', videoBytes), meta: { size: 5000 }, text: 'A caption' },
+    ]);
+    const [photoId, videoId, docId, blankId, stickerId, noStickerId, captionedId] = sent.ids;
+
+    // The photo downloads by itself, at 260 px and its ratio held at 1.8.
+    const photo = row(pb, photoId).locator('[data-media="image"]');
+    await expect(photo).toHaveAttribute('data-state', 'ready');
+    await expect(photo.locator('img')).toBeVisible();
+    const box = (await photo.boundingBox())!;
+    expect(Math.round(box.width)).toBe(260);
+    expect(Math.abs(box.height - 144)).toBeLessThan(2);
+    await expect(photo.locator('.media-meta-pill .chat-meta-time')).toBeVisible();
+
+    // On mobile the video waits with its size; joining Wi-Fi downloads it without a tap.
+    const video = row(pb, videoId).locator('[data-media="video"] .media-picture');
+    await expect(video).toHaveAttribute('data-state', 'waiting');
+    await expect(video.locator('.media-pill')).toHaveText('5 KB');
+    await expect(video.locator('.media-duration')).toHaveText('0:45');
+    await expect(video.locator('img.media-cover')).toBeVisible();
+    const caption = row(pb, captionedId);
+    await expect(caption.locator('.media-caption')).toContainText('A caption');
+    await joinWifi(pb);
+    await expect(video).toHaveAttribute('data-state', 'ready');
+
+    // The document: its icon in red, size and extension, handed over as a download of the same bytes.
+    const doc = row(pb, docId).locator('[data-media="document"]');
+    await expect(doc.locator('.media-document-name')).toHaveText('Report.PDF');
+    await expect(doc.locator('.media-document-line')).toHaveText('3 KB · PDF');
+    await expect(doc.locator('[data-icon="pdf"]')).toHaveCSS('fill', 'rgb(229, 57, 53)');
+    const [download] = await Promise.all([pb.waitForEvent('download'), doc.click()]);
+    expect(download.suggestedFilename()).toBe('Report.PDF');
+    expect(readFileSync(await download.path()).equals(pdf)).toBe(true);
+    const blank = row(pb, blankId).locator('[data-media="document"]');
+    await expect(blank.locator('.media-document-name')).toHaveText('Document');
+    await expect(blank.locator('.media-document-line')).toHaveText('');
+
+    // Stickers: bare at 120 × 120; one without any file spins and shows no picture.
+    const sticker = row(pb, stickerId).locator('[data-media="sticker"]');
+    await expect(sticker.locator('img')).toBeVisible();
+    const sbox = (await sticker.boundingBox())!;
+    expect([Math.round(sbox.width), Math.round(sbox.height)]).toEqual([120, 120]);
+    const none = row(pb, noStickerId).locator('[data-media="sticker"]');
+    await expect(none.locator('.media-spinner')).toBeVisible();
+    await expect(none.locator('img')).toHaveCount(0);
+
+    // A tap on the photo opens the viewer; the back button closes it.
+    await photo.click();
+    const viewer = pb.locator('.image-viewer img.image-viewer-photo');
+    await expect(viewer).toBeVisible();
+    await pb.screenshot({ path: 'test-results/media-viewer-light.png' });
+    await pb.locator('.image-viewer').getByRole('button', { name: 'Back' }).click();
+    await expect(viewer).toHaveCount(0);
+
+    // The video file does not decode: the player says so.
+    await video.click();
+    await expect(pb.getByText("This video can't be played on this phone.")).toBeVisible();
+    await pb.locator('.video-player').getByRole('button', { name: 'Back' }).click();
+    await pb.screenshot({ path: 'test-results/media-chat-light.png', fullPage: true });
+  });
+
+  test('a view-once photo opens once, then reads Opened on both sides', async ({ browser, standIn }) => {
+    const { a, b, chatId } = await newPair(standIn, 'once');
+    const pa = await openAs(browser, standIn.url, a);
+    const pb = await openAs(browser, standIn.url, b, { colorScheme: 'dark' });
+    await openChat(pa, b.displayName);
+    await openChat(pb, a.displayName);
+
+    const sent = await seed(standIn, a, chatId, [{ type: 'image', file: await jpeg('once.jpg', 300, 200), meta: { viewOnce: true, width: 300, height: 200 } }]);
+    const [id] = sent.ids;
+    const bubbleB = row(pb, id).locator('[data-media="view-once"]');
+    await expect(bubbleB).toHaveAttribute('data-can-open', 'true');
+    await expect(bubbleB.locator('.media-view-once-label')).toHaveText('Photo');
+    const bubbleA = row(pa, id).locator('[data-media="view-once"]');
+    await expect(bubbleA.locator('.media-view-once-label')).toHaveText('Photo');
+    await expect(bubbleA).toHaveAttribute('data-can-open', 'false');
+    await pb.screenshot({ path: 'test-results/media-view-once-dark.png' });
+
+    await bubbleB.click();
+    const viewer = pb.locator('.image-viewer img.image-viewer-photo');
+    await expect(viewer).toBeVisible();
+    await pb.locator('.image-viewer').getByRole('button', { name: 'Back' }).click();
+    await expect(viewer).toHaveCount(0);
+    await expect(bubbleB.locator('.media-view-once-label')).toHaveText('Opened');
+    await expect(bubbleB).toHaveAttribute('data-can-open', 'false');
+    await expect(bubbleA.locator('.media-view-once-label')).toHaveText('Opened');
+
+    // Opened here, it opens no more.
+    await bubbleB.click();
+    await expect(viewer).toHaveCount(0);
+  });
+});
