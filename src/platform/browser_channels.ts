@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { browserAppIcon, APP_ICON_CHANNEL } from './app_icon';
 import { browserGallery, GALLERY_CHANNEL } from './gallery';
+import { browserVideo, VIDEO_CHANNEL } from './video_trim';
 import { LocalChannel, setChannel, type ChannelHandler } from './native_channel';
 
 function install(name: string, implementation: ChannelHandler): void {
@@ -17,4 +18,5 @@ export function installBrowserChannels(): void {
   if (Capacitor.isNativePlatform()) return;
   install(APP_ICON_CHANNEL, browserAppIcon());
   install(GALLERY_CHANNEL, browserGallery());
+  install(VIDEO_CHANNEL, browserVideo());
 }

@@ -13,12 +13,13 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function startPageServer(): Promise<PageServer> {
+/** `prebundle`: CommonJS packages a page imports (React), which Vite must turn into modules first. */
+export async function startPageServer(opts: { prebundle?: string[] } = {}): Promise<PageServer> {
   const server = await createServer({
     root: repoRoot,
     configFile: path.join(repoRoot, 'vite.config.ts'),
     server: { port: 0, host: '127.0.0.1', hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: opts.prebundle ?? [] },
     logLevel: 'error',
     clearScreen: false,
   });
