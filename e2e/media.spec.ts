@@ -158,3 +158,55 @@ test.describe('media bubbles', () => {
     await expect(viewer).toHaveCount(0);
   });
 });
+
+test('looks: a chat of media bubbles and the viewers, light and dark', async ({ browser, standIn }) => {
+  const { a, b, chatId } = await newPair(standIn, 'looks');
+  const pb = await openAs(browser, standIn.url, b);
+  await pb.setViewportSize({ width: 390, height: 844 });
+  await openChat(pb, a.displayName);
+  const pdf = Buffer.from('%PDF-1.4\n' + 'y'.repeat(120_000));
+  const sent = await seed(standIn, a, chatId, [
+    { type: 'image', file: await jpeg('l1.jpg', 600, 400, { r: 30, g: 140, b: 90 }), meta: { width: 600, height: 400 }, text: 'The harbour' },
+    {
+      type: 'video',
+      file: bytes('l2.mp4', Buffer.alloc(4000, 1)),
+      thumb: await jpeg('l2t.jpg', 320, 180, { r: 90, g: 60, b: 160 }),
+      meta: { width: 1280, height: 720, durationMs: 83000, size: 4000 },
+    },
+    { type: 'document', file: bytes('l3.pdf', pdf), meta: { name: 'Quarterly report with a rather long name.PDF', size: pdf.length } },
+    { type: 'image', file: await jpeg('l4.jpg', 240, 240, { r: 250, g: 200, b: 40 }), meta: { sticker: true } },
+    { type: 'image', file: await jpeg('l5.jpg', 300, 300), meta: { viewOnce: true } },
+    { type: 'video', file: bytes('l6.mp4', Buffer.alloc(100, 2)), meta: { viewOnce: true } },
+  ]);
+  const last = row(pb, sent.ids[5]);
+  await expect(last).toBeVisible();
+  await expect(row(pb, sent.ids[0]).locator('[data-media="image"]')).toHaveAttribute('data-state', 'ready');
+  await expect(row(pb, sent.ids[3]).locator('[data-media="sticker"] img')).toBeVisible();
+  await last.scrollIntoViewIfNeeded();
+  for (const scheme of ['light', 'dark'] as const) {
+    await pb.emulateMedia({ colorScheme: scheme });
+    await pb.waitForTimeout(400);
+    await pb.screenshot({ path: `test-results/media-bubbles-${scheme}.png` });
+  }
+  await pb.emulateMedia({ colorScheme: 'light' });
+  await row(pb, sent.ids[0]).locator('[data-media="image"]').click();
+  const shown = pb.locator('.image-viewer img.image-viewer-photo');
+  await expect(shown).toBeVisible();
+  // Landed: the photo fills the width, centred, once its flight is over.
+  await expect.poll(async () => Math.round((await shown.boundingBox())?.width ?? 0)).toBe(390);
+  await expect(shown).toHaveCSS('visibility', 'visible');
+  const landed = (await shown.boundingBox())!;
+  expect(Math.abs(landed.y + landed.height / 2 - 844 / 2)).toBeLessThan(40);
+  await pb.screenshot({ path: 'test-results/media-image-viewer.png' });
+  await pb.locator('.image-viewer').getByRole('button', { name: 'Back' }).click();
+  await expect(pb.locator('[data-hero-flight]')).toHaveCount(0);
+  await pb.emulateMedia({ colorScheme: 'dark' });
+  // An online desktop browser counts as on Wi-Fi: the video is here already.
+  await expect(row(pb, sent.ids[1]).locator('.media-picture')).toHaveAttribute('data-state', 'ready');
+  await row(pb, sent.ids[1]).locator('.media-picture').click();
+  await expect(pb.getByText("This video can't be played on this phone.")).toBeVisible();
+  // The page's own transition ends before the picture is taken.
+  await expect.poll(() => pb.locator('.video-player').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  await pb.waitForTimeout(300);
+  await pb.screenshot({ path: 'test-results/media-video-player-dark.png' });
+});
