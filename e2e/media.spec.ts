@@ -46,6 +46,8 @@ function seed(standIn: { url: string }, from: TestUser, chatId: string, media: S
 }
 
 const row = (page: Page, id: string) => page.locator(`.chat-row[data-message-id="${id}"]`);
+const kind = (page: Page, title: string) =>
+  page.locator('.autodl-row').filter({ has: page.locator('.autodl-row-title', { hasText: new RegExp(`^${title}$`) }) });
 
 test.describe('media bubbles', () => {
   test('photos download by policy, videos wait for Wi-Fi, documents open as downloads, stickers show bare', async ({ browser, standIn }) => {
@@ -209,4 +211,44 @@ test('looks: a chat of media bubbles and the viewers, light and dark', async ({ 
   await expect.poll(() => pb.locator('.video-player').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
   await pb.waitForTimeout(300);
   await pb.screenshot({ path: 'test-results/media-video-player-dark.png' });
+});
+
+test('the media auto-download screen opens from Settings, and a choice holds after a reload', async ({ browser, standIn }) => {
+  const { a } = await newPair(standIn, 'autodl');
+  const pa = await openAs(browser, standIn.url, a);
+  const openScreen = async () => {
+    await pa.getByRole('button', { name: 'More options' }).click();
+    await pa.locator('ion-popover').getByText('Settings', { exact: true }).click();
+    await pa.locator('.settings-screen .settings-row', { hasText: 'Media auto-download' }).getByRole('button').click();
+    await expect(pa.locator('.autodl-screen')).toBeVisible();
+  };
+  await openScreen();
+  const videos = kind(pa, 'Videos');
+  await expect(videos).toContainText('Wi-Fi only');
+  await videos.click();
+  const dialog = pa.getByRole('dialog', { name: 'Videos' });
+  await expect(dialog.getByRole('radio', { name: 'Wi-Fi only' })).toHaveAttribute('aria-checked', 'true');
+  const cardLight = () =>
+    pa.locator('.autodl-card').evaluate((el) => {
+      const [r, g, b] = getComputedStyle(el).backgroundColor.match(/\d+/g)!.map(Number);
+      return (r + g + b) / 3;
+    });
+  for (const scheme of ['light', 'dark'] as const) {
+    await pa.emulateMedia({ colorScheme: scheme });
+    // The card follows the theme once its blend is over: light on light, dark on dark.
+    await expect.poll(cardLight).toBeGreaterThan(scheme === 'light' ? 200 : -1);
+    if (scheme === 'dark') await expect.poll(cardLight).toBeLessThan(80);
+    await pa.screenshot({ path: `test-results/media-autodl-dialog-${scheme}.png` });
+  }
+  await dialog.getByRole('radio', { name: 'Never (tap to download)' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(videos).toContainText('Never (tap to download)');
+  await pa.screenshot({ path: 'test-results/media-autodl-dark.png' });
+
+  await pa.reload();
+  await expect(pa.getByRole('button', { name: 'More options' })).toBeVisible();
+  await openScreen();
+  await expect(kind(pa, 'Videos')).toContainText('Never (tap to download)');
+  await kind(pa, 'Reset to defaults').click();
+  await expect(kind(pa, 'Videos')).toContainText('Wi-Fi only');
 });

@@ -155,7 +155,7 @@ test('settings: the profile, every row, the map choice, the version block and lo
       if (second === null) await expect(line(pa, title)).toHaveCount(0);
       else await expect(line(pa, title)).toHaveText(second);
     }
-    for (const [title] of rows.slice(0, -1)) {
+    for (const [title] of rows.filter(([t]) => t !== 'Maps' && t !== 'Media auto-download')) {
       await row(pa, title).getByRole('button').click();
       await expect(toast(pa, NOT_YET).last()).toBeVisible();
     }
