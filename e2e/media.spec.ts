@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+import Database from 'better-sqlite3';
+import { dbPath } from '../server/db';
+import { rmSync } from 'node:fs';
 import { test, expect, newPair, openAs, openChat, type TestUser } from './fixtures';
 import { runSeeder, type SeedMedia } from '../test/harness/seed_chat_run';
 
@@ -251,4 +254,53 @@ test('the media auto-download screen opens from Settings, and a choice holds aft
   await expect(kind(pa, 'Videos')).toContainText('Never (tap to download)');
   await kind(pa, 'Reset to defaults').click();
   await expect(kind(pa, 'Videos')).toContainText('Wi-Fi only');
+});
+
+/** Takes a message's media off the stand-in server, as if it had expired there. */
+function dropMedia(dataDir: string, messageId: string): void {
+  const db = new Database(dbPath(dataDir), { readonly: true });
+  try {
+    const { media_id } = db.prepare('SELECT media_id FROM messages WHERE id = ?').get(messageId) as { media_id: string };
+    rmSync(join(dataDir, 'media', media_id));
+  } finally {
+    db.close();
+  }
+}
+
+test('media the server no longer holds: Retry on the pill, retried only on a tap, and expired view-once media', async ({ browser, standIn }) => {
+  const { a, b, chatId } = await newPair(standIn, 'gone');
+  const pb = await openAs(browser, standIn.url, b, { prepare: onMobile });
+  await openChat(pb, a.displayName);
+  const sent = await seed(standIn, a, chatId, [
+    { type: 'video', file: bytes('g1.mp4', Buffer.alloc(3000, 3)), meta: { size: 3000, durationMs: 5000 } },
+    { type: 'image', file: await jpeg('g2.jpg', 200, 200), meta: { viewOnce: true } },
+  ]);
+  const [videoId, onceId] = sent.ids;
+  dropMedia(standIn.dataDir, videoId);
+  dropMedia(standIn.dataDir, onceId);
+
+  const video = row(pb, videoId).locator('.media-picture');
+  await expect(video).toHaveAttribute('data-state', 'waiting');
+  await video.click();
+  await expect(pb.locator('ion-toast', { hasText: 'Video unavailable' })).toBeVisible();
+  await expect(video).toHaveAttribute('data-state', 'failed');
+  await expect(video.locator('.media-pill')).toHaveText('Retry');
+  // A network change does not retry it.
+  const asked: string[] = [];
+  pb.on('request', (r) => {
+    if (r.url().includes('/media/')) asked.push(r.url());
+  });
+  await joinWifi(pb);
+  await pb.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+  expect(asked).toEqual([]);
+  await expect(video).toHaveAttribute('data-state', 'failed');
+  await video.click();
+  await expect.poll(() => asked.length).toBe(1);
+  await expect(video.locator('.media-pill')).toHaveText('Retry');
+
+  const once = row(pb, onceId).locator('[data-media="view-once"]');
+  await once.click();
+  await expect(pb.locator('ion-toast', { hasText: 'This media has expired' })).toBeVisible();
+  await expect(pb.locator('.image-viewer')).toHaveCount(0);
+  await expect(once.locator('.media-view-once-label')).toHaveText('Photo');
 });
