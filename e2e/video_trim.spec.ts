@@ -28,6 +28,11 @@ test('cuts the chosen 30 s of a 45 s video into a prepared MP4 and deletes its o
   await open(page, 'video');
   await expect(line(page)).toHaveText('0:00 – 0:30  ·  30 s of 45 s');
   await expect(page.locator('.video-trim video')).toBeVisible();
+  // The fixture as media preparation read it: its size, length and a thumbnail in the outbox.
+  const prepared = await page.evaluate(() => window.trimHarness.prepared!);
+  expect([prepared.width, prepared.height]).toEqual([160, 90]);
+  expect(Math.abs(prepared.durationMs - 45_000)).toBeLessThan(200);
+  expect(prepared.thumb).toMatch(/\/outbox\/thumb_\d+(_\d+)?\.jpg$/);
   // The chosen part plays in a loop.
   await page.getByRole('button', { name: 'Play' }).click();
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
@@ -60,4 +65,20 @@ test('an undecodable file trims blind through the channel, and a failing trim sa
   await page.getByRole('button', { name: 'DONE' }).click();
   await expect(page.getByText('Could not trim this video')).toBeVisible();
   await expect(page.getByRole('button', { name: 'DONE' })).toBeVisible();
+});
+
+test('the in-app gallery delivers a 4000 × 3000 photo as a 1920 × 1440 JPEG in the outbox', async ({ page }) => {
+  await page.goto(`${server.base}/e2e/pages/video_trim.html`);
+  await page.waitForFunction(() => 'trimHarness' in window);
+  const photo = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(4000, 3000);
+    c.getContext('2d')!.fillRect(0, 0, 4000, 3000);
+    return [...new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer())];
+  });
+  const chooser = page.waitForEvent('filechooser');
+  const picking = page.evaluate(() => window.trimHarness.pickPhotos());
+  await (await chooser).setFiles({ name: 'IMG_4000.png', mimeType: 'image/png', buffer: Buffer.from(photo) });
+  const [one] = await picking;
+  expect([one.width, one.height]).toEqual([1920, 1440]);
+  expect(one.path).toMatch(/\/outbox\/img_\d+(_\d+)?\.jpg$/);
 });

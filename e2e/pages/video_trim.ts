@@ -13,7 +13,7 @@ import { LocalChannel, setChannel } from '../../src/platform/native_channel';
 import { installBrowserChannels } from '../../src/platform/browser_channels';
 import { VIDEO_CHANNEL } from '../../src/platform/video_trim';
 import { videoProbe } from '../../src/platform/video_probe';
-import { prepareVideoFile, type PreparedVideo } from '../../src/services/media_prep';
+import { pickGallery, prepareImageFile, prepareVideoFile, type PreparedVideo } from '../../src/services/media_prep';
 import { OverlayHost } from '../../src/widgets/overlays';
 import { openVideoTrim } from '../../src/screens/video_trim_screen';
 
@@ -23,6 +23,9 @@ declare global {
       /** A 45 s H.264 fixture (or bytes that are no video), prepared; then the trimmer on it. */
       open(kind: 'video' | 'broken', trim?: 'real' | 'double' | 'failing'): Promise<void>;
       result: PreparedVideo | null | undefined;
+      prepared: PreparedVideo | null;
+      /** The in-app gallery through the page's file chooser, each pick prepared as a photo. */
+      pickPhotos(): Promise<{ path: string; width: number; height: number; type: string }[]>;
       resultInfo: unknown;
       outbox(): Promise<string[]>;
     };
@@ -68,6 +71,16 @@ createRoot(document.getElementById('root')!).render(createElement(App));
 window.trimHarness = {
   result: undefined,
   resultInfo: null,
+  prepared: null,
+  async pickPhotos() {
+    const picked = await pickGallery('inApp');
+    const out = [];
+    for (const p of picked) {
+      const img = await prepareImageFile(p.path);
+      out.push({ path: img.file, width: img.width, height: img.height, type: (await files().blob(img.file)).type });
+    }
+    return out;
+  },
   async open(kind, trim = 'real') {
     const fs = files();
     const dir = (await fs.tempDir()) + '/fixtures';
@@ -75,6 +88,7 @@ window.trimHarness = {
     const path = dir + '/clip' + Date.now() + '.mp4';
     await fs.write(path, kind === 'video' ? await fixture(45) : new Uint8Array([1, 2, 3, 4]));
     const video = await prepareVideoFile(path);
+    this.prepared = { ...video } as PreparedVideo;
     if (kind === 'broken') Object.assign(video, { durationMs: 45_000 });
     if (trim !== 'real') {
       const c = new LocalChannel(VIDEO_CHANNEL);
