@@ -304,3 +304,51 @@ test('media the server no longer holds: Retry on the pill, retried only on a tap
   await expect(pb.locator('.image-viewer')).toHaveCount(0);
   await expect(once.locator('.media-view-once-label')).toHaveText('Photo');
 });
+
+test('a view-once photo closed while offline, or left open across a reload, stays opened and the server hears of it', async ({ browser, standIn }) => {
+  const { a, b, chatId } = await newPair(standIn, 'onceoff');
+  const pa = await openAs(browser, standIn.url, a);
+  const pb = await openAs(browser, standIn.url, b);
+  await openChat(pa, b.displayName);
+  await openChat(pb, a.displayName);
+  const sent = await seed(standIn, a, chatId, [
+    { type: 'image', file: await jpeg('off1.jpg', 200, 200), meta: { viewOnce: true } },
+    { type: 'image', file: await jpeg('off2.jpg', 200, 200), meta: { viewOnce: true } },
+  ]);
+  const [offId, reloadId] = sent.ids;
+  const label = (p: Page, id: string) => row(p, id).locator('.media-view-once-label');
+  const cachedPlain = () =>
+    pb.evaluate(async () => {
+      const names: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+        for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, path + '/' + name);
+          else if (path.endsWith('/media')) names.push(name);
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      return names;
+    });
+
+  // Closed while offline: it reads Opened at once, and the server is told once B is back.
+  await row(pb, offId).locator('[data-media="view-once"]').click();
+  await expect(pb.locator('.image-viewer img.image-viewer-photo')).toBeVisible();
+  await pb.context().setOffline(true);
+  await pb.locator('.image-viewer').getByRole('button', { name: 'Back' }).click();
+  await expect(label(pb, offId)).toHaveText('Opened');
+  await expect(row(pb, offId).locator('[data-media="view-once"]')).toHaveAttribute('data-can-open', 'false');
+  await expect(label(pa, offId)).toHaveText('Photo');
+  await pb.context().setOffline(false);
+  await expect(label(pa, offId)).toHaveText('Opened', { timeout: 30_000 });
+
+  // Reloaded with the viewer open: still Opened, no plain copy left, and the server told on connecting.
+  await row(pb, reloadId).locator('[data-media="view-once"]').click();
+  await expect(pb.locator('.image-viewer img.image-viewer-photo')).toBeVisible();
+  // The plain copy the viewer shows is in the media cache until then.
+  expect(await cachedPlain()).toHaveLength(1);
+  await pb.reload();
+  await openChat(pb, a.displayName);
+  await expect(label(pb, reloadId)).toHaveText('Opened');
+  await expect(label(pa, reloadId)).toHaveText('Opened', { timeout: 30_000 });
+  await expect.poll(cachedPlain).toEqual([]);
+});
