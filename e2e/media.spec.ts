@@ -352,3 +352,55 @@ test('a view-once photo closed while offline, or left open across a reload, stay
   await expect(label(pa, reloadId)).toHaveText('Opened', { timeout: 30_000 });
   await expect.poll(cachedPlain).toEqual([]);
 });
+
+/** A 3 s WebM recorded by Chromium's MediaRecorder from a canvas. */
+async function recordedVideo(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 180;
+    const ctx = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(15);
+    const rec = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
+    const parts: Blob[] = [];
+    rec.ondataavailable = (e) => parts.push(e.data);
+    let n = 0;
+    const timer = setInterval(() => {
+      ctx.fillStyle = `hsl(${(n++ * 12) % 360} 70% 50%)`;
+      ctx.fillRect(0, 0, 320, 180);
+    }, 66);
+    rec.start();
+    await new Promise((r) => setTimeout(r, 3000));
+    await new Promise((r) => {
+      rec.onstop = r;
+      rec.stop();
+    });
+    clearInterval(timer);
+    return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
+  });
+  return Buffer.from(data);
+}
+
+test('the player plays at once, pauses and resumes on a tap, and seeks with its bar', async ({ browser, standIn }) => {
+  const { a, b, chatId } = await newPair(standIn, 'play');
+  const pb = await openAs(browser, standIn.url, b);
+  await openChat(pb, a.displayName);
+  const webm = await recordedVideo(pb);
+  const sent = await seed(standIn, a, chatId, [
+    { type: 'video', file: bytes('rec.webm', webm), meta: { width: 320, height: 180, durationMs: 3000, size: webm.length } },
+  ]);
+  const picture = row(pb, sent.ids[0]).locator('.media-picture');
+  await expect(picture).toHaveAttribute('data-state', 'ready');
+  await picture.click();
+  const video = pb.locator('.video-player video');
+  await expect(video).toHaveAttribute('data-ready', 'true');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
+  await pb.locator('.video-player-stage').click();
+  await expect(pb.getByLabel('Paused')).toBeVisible();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await pb.getByRole('slider', { name: 'Position' }).fill('1500');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => Math.round(v.currentTime * 10) / 10)).toBe(1.5);
+  await pb.locator('.video-player-stage').click();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
+  await expect(pb.getByLabel('Paused')).toHaveCount(0);
+});
