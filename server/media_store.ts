@@ -134,3 +134,53 @@ export function imageType(bytes: Uint8Array): string | null {
   }
   return null;
 }
+
+// ---- view-once media ---------------------------------------------------------
+
+interface MediaUse {
+  sender_id: number;
+  chat_id: string;
+  meta: string | null;
+  opened_by: string | null;
+}
+
+function usesOf(db: Db, id: string): MediaUse[] {
+  return db.prepare('SELECT sender_id, chat_id, meta, opened_by FROM messages WHERE media_id = ? OR thumb_media_id = ?').all(id, id) as MediaUse[];
+}
+
+function isViewOnce(use: MediaUse): boolean {
+  return use.meta !== null && (JSON.parse(use.meta) as { viewOnce?: unknown }).viewOnce === true;
+}
+
+function openersOf(use: MediaUse): number[] {
+  return use.opened_by ? (JSON.parse(use.opened_by) as number[]) : [];
+}
+
+/** The user has opened a view-once message holding this media (or its thumbnail): no more downloads for them. */
+export function openedByUser(db: Db, id: string, userId: number): boolean {
+  return usesOf(db, id).some((u) => isViewOnce(u) && openersOf(u).includes(userId));
+}
+
+/**
+ * Deletes the media and thumbnail of a view-once message once every member
+ * other than the sender has opened it, from the data folder and the media
+ * table. Media that another message still uses stays.
+ */
+export function dropOpenedViewOnce(
+  db: Db,
+  dataDir: string,
+  message: { media_id: string | null; thumb_media_id: string | null },
+  memberIds: readonly number[],
+): string[] {
+  const dropped: string[] = [];
+  for (const id of [message.media_id, message.thumb_media_id]) {
+    if (id === null || !isValidId(id)) continue;
+    const uses = usesOf(db, id);
+    const done = uses.every((u) => isViewOnce(u) && memberIds.filter((m) => m !== u.sender_id).every((m) => openersOf(u).includes(m)));
+    if (!done) continue;
+    rmSync(mediaFile(dataDir, id), { force: true });
+    db.prepare('DELETE FROM media WHERE id = ?').run(id);
+    dropped.push(id);
+  }
+  return dropped;
+}

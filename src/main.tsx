@@ -37,6 +37,8 @@ import './screens/location_view_screen';
 import './screens/share_target_screen';
 import './screens/chat_info_screen';
 import './screens/forward_screen';
+import './screens/image_viewer';
+import './screens/video_player_screen';
 import { screenHooks, startSession } from './main_flow';
 import { debugLog } from './services/debug_log';
 import { LocalDb } from './services/local_db/local_db';

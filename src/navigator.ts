@@ -3,6 +3,7 @@
 // through navigatorKey; while the navigator is not built yet, `current` is null
 // and callers do nothing.
 import { createElement, type ComponentType } from 'react';
+import { boxOf, findHero, heroSource, heroTagOf, launch, waitForHero } from './hero_flight';
 
 export interface NavigatorState {
   /** Pushes a screen on top. Resolves when the transition finished. */
@@ -33,11 +34,45 @@ export function screenFactory<P extends object>(screen: ComponentType<P>, props?
   return () => createElement(screen as ComponentType<object>, (props ?? {}) as object);
 }
 
+/**
+ * A page pushed with a hero tag appears without its own transition while its
+ * picture flies in from the page beneath; popped, the picture flies back.
+ * Back buttons pop the element directly, so the pop itself carries the flight.
+ */
+function withHeroFlights(nav: HTMLIonNavElement, tags: WeakMap<Element, string>): void {
+  const pop = nav.pop.bind(nav);
+  nav.pop = async (opts, done) => {
+    const top = nav.lastElementChild;
+    const tag = top ? tags.get(top) : undefined;
+    const picture = tag && top ? findHero(tag, top) : null;
+    if (!tag || !picture) return pop(opts, done);
+    const flight = launch(picture, boxOf(picture));
+    const popped = await pop({ ...opts, animated: false }, done);
+    const below = findHero(tag);
+    if (below instanceof HTMLElement) await flight.land(boxOf(below), [below]);
+    else flight.cancel();
+    return popped;
+  };
+}
+
 /** Adapts Ionic's ion-nav element to NavigatorState. */
 export function ionNavigator(nav: HTMLIonNavElement): NavigatorState {
+  const tags = new WeakMap<Element, string>();
+  withHeroFlights(nav, tags);
   return {
     async push(screen, props) {
-      await nav.push(screenFactory(screen, props) as never);
+      const tag = heroTagOf(props);
+      const from = tag ? heroSource(tag) : null;
+      if (!tag || !from) {
+        await nav.push(screenFactory(screen, props) as never);
+        return;
+      }
+      await nav.push(screenFactory(screen, props) as never, undefined, { animated: false });
+      const top = nav.lastElementChild;
+      if (!top) return;
+      tags.set(top, tag);
+      const to = await waitForHero(tag, top);
+      if (to instanceof HTMLElement) await launch(to, from).land(boxOf(to), [to]);
     },
     async replace(screen, props) {
       const below = (await nav.getLength()) - 1;

@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import type { Domain } from '../domain';
 import { HttpError, requestUser } from '../http';
 import { LimitText } from '../limits';
-import { OverBudgetError, TooLargeError, getMedia, mediaFile, servedType, storeMediaStream } from '../media_store';
+import { OverBudgetError, TooLargeError, getMedia, mediaFile, openedByUser, servedType, storeMediaStream } from '../media_store';
 import { addUsage, usedInLastDay } from '../usage';
 import { isValidId } from '../../src/utils/ids';
 
@@ -81,6 +81,8 @@ export const media: Domain = {
       if (!isValidId(id)) throw new HttpError(400, 'invalid media id');
       const row = getMedia(db, id);
       const file = mediaFile(dataDir, id);
+      // View-once media is for one look: whoever opened it fetches it no more.
+      if (row && openedByUser(db, id, requestUser(req).id)) throw new HttpError(403, 'view once media already opened');
       if (!row || !existsSync(file)) throw new HttpError(404, 'media not found');
       reply
         .header('content-type', servedType(row.mime))

@@ -29,6 +29,7 @@ import {
 } from '../messages';
 import { EnvelopeError, envelopeText as checkedEnvelope, isReactionEmoji } from '../envelopes';
 import { LimitText } from '../limits';
+import { dropOpenedViewOnce } from '../media_store';
 import { addUsage, usedInLastDay } from '../usage';
 import { checkMessageId, isValidId } from '../../src/utils/ids';
 import { clock, now } from '../../src/utils/clock';
@@ -127,7 +128,7 @@ function checkSealing(db: Db, senderId: number, chatId: string, envelope: string
 
 export const messages: Domain = {
   name: 'messages',
-  register({ app, db, realtime, limits, log }) {
+  register({ app, db, realtime, limits, log, dataDir }) {
     /** To the chat's members who were there when it was sent. */
     const publish = (row: MessageRow) => {
       const json = messageJson(row);
@@ -303,6 +304,7 @@ export const messages: Domain = {
       const openers = openedByOf(row);
       if (openers.includes(userId)) return {};
       publish(updateMessage(db, row.id, { opened_by: listJson([...openers, userId]) }));
+      dropOpenedViewOnce(db, dataDir, row, chatMemberIds(db, row.chat_id));
       return {};
     });
 

@@ -4,6 +4,8 @@
 // that feature would.
 import { Capacitor } from '@capacitor/core';
 import { browserAppIcon, APP_ICON_CHANNEL } from './app_icon';
+import { browserGallery, GALLERY_CHANNEL } from './gallery';
+import { browserVideo, VIDEO_CHANNEL } from './video_trim';
 import { LocalChannel, setChannel, type ChannelHandler } from './native_channel';
 import { browserScreenShare, SCREEN_SHARE_CHANNEL } from './screen_share';
 import { browserSecret, SECRET_CHANNEL } from './secret_channel';
@@ -19,4 +21,6 @@ export function installBrowserChannels(): void {
   install(APP_ICON_CHANNEL, browserAppIcon());
   install(SCREEN_SHARE_CHANNEL, browserScreenShare());
   install(SECRET_CHANNEL, browserSecret());
+  install(GALLERY_CHANNEL, browserGallery());
+  install(VIDEO_CHANNEL, browserVideo());
 }

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
+import { boxOf, heroSource, holdHero, launch, waitForHero, type HeroBox } from '../hero_flight';
 import { navigatorKey } from '../navigator';
 import { SyncService } from '../state/sync_service';
 import { Avatar, usePhotoUrl } from '../widgets/avatar';
@@ -51,7 +52,7 @@ export function AvatarPhoto({ name, mediaId, group }: AvatarPhotoProps) {
 const FADE_IN_MS = 250;
 const FADE_OUT_MS = 200;
 
-function QuickViewCard({ opts, onDone }: { opts: QuickViewOptions; onDone: () => void }) {
+function QuickViewCard({ opts, onDone, from }: { opts: QuickViewOptions; onDone: () => void; from: HeroBox | null }) {
   const [visible, setVisible] = useState(false);
   // Closing fades the card out at the pace it faded in, then takes it away.
   const [closing, setClosing] = useState(false);
@@ -72,6 +73,15 @@ function QuickViewCard({ opts, onDone }: { opts: QuickViewOptions; onDone: () =>
     const t = requestAnimationFrame(() => setVisible(true));
     return () => cancelAnimationFrame(t);
   }, []);
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The round picture in the list grows into the card's square photo.
+    if (!from || !card.current) return;
+    const host = card.current;
+    void waitForHero(opts.heroTag, host.parentElement ?? host).then((to) => {
+      if (to instanceof HTMLElement && host.isConnected) void launch(to, from).land(boxOf(to), [to]);
+    });
+  }, [from, opts.heroTag]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') close();
@@ -82,12 +92,16 @@ function QuickViewCard({ opts, onDone }: { opts: QuickViewOptions; onDone: () =>
   return (
     <div className={'quick-view' + (visible && !closing ? ' shown' : '')} style={{ transitionDuration: `${visible ? FADE_IN_MS : FADE_OUT_MS}ms` }}>
       <button type="button" className="quick-view-barrier" aria-label="Close" onClick={() => close()} />
-      <div className="quick-view-card" role="dialog" aria-label={opts.name} data-hero={opts.heroTag}>
+      <div ref={card} className="quick-view-card" role="dialog" aria-label={opts.name} data-hero={opts.heroTag}>
         <button
           type="button"
           className="quick-view-photo"
           aria-label={'View photo of ' + opts.name}
-          onClick={() => close(() => void openAvatarViewer({ heroTag: opts.heroTag, mediaId: () => opts.mediaId, name: opts.name, group: opts.group }))}
+          onClick={() => {
+            // The card's photo gives way to the viewer's: the flight starts where it is now.
+            holdHero(opts.heroTag, card.current ?? document);
+            close(() => void openAvatarViewer({ heroTag: opts.heroTag, mediaId: () => opts.mediaId, name: opts.name, group: opts.group }));
+          }}
         >
           <AvatarPhoto name={opts.name} mediaId={opts.mediaId} group={opts.group} />
           <span className="quick-view-name">{opts.name}</span>
@@ -106,9 +120,10 @@ function QuickViewCard({ opts, onDone }: { opts: QuickViewOptions; onDone: () =>
 
 /** Shows the quick-view card over the current screen; resolves once it has closed. */
 export function showAvatarQuickView(opts: QuickViewOptions): Promise<void> {
+  const from = heroSource(opts.heroTag);
   return showOverlay((close) => (
     <div className="quick-view-host">
-      <QuickViewCard opts={opts} onDone={close} />
+      <QuickViewCard opts={opts} onDone={close} from={from} />
     </div>
   ));
 }

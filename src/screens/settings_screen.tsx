@@ -52,6 +52,7 @@ import { pickMapProvider } from './map_provider_dialog';
 import { openQuickRepliesScreen } from './quick_replies_screen';
 import { openWallpaperScreen } from './wallpaper_screen';
 import { ProfilePhoto } from './profile_photo';
+import { openMediaAutoDownload } from './media_settings_screen';
 import { appLockLine, changedText, chatLockLine, downloadLabel, mapsLine, secretModeLine, updateTitle, versionLine } from './settings_logic';
 import './settings_screen.css';
 
@@ -275,7 +276,7 @@ export function SettingsScreen() {
         <Row icon={banOutline} title="Blocked contacts" line={String(blocked)} onTap={notYet} />
         <Row icon={handRightOutline} title="Remote help" line="Let someone you trust fix things on your phone during a call" onTap={notYet} />
         <Row icon={imageOutline} title="Default chat wallpaper" onTap={() => void openWallpaperScreen()} />
-        <Row icon={downloadOutline} title="Media auto-download" line="Photos, videos, audio and documents" onTap={notYet} />
+        <Row icon={downloadOutline} title="Media auto-download" line="Photos, videos, audio and documents" onTap={() => void openMediaAutoDownload()} />
         <Row icon={mapOutline} title="Maps" line={mapsLine(mapProvider)} onTap={() => void pickMapProvider(mapProvider)} />
         <hr className="settings-divider" />
         <VersionBlock />

@@ -48,8 +48,10 @@ import {
   ShareTooLargeError,
 } from './share_target_logic';
 import './share_target_screen.css';
+import { audioDurationMs, prepareImageFile, prepareVideoFile } from '../services/media_prep';
+import { TooLargeException } from '../services/media_limits';
 
-/** Photo and video preparation, and the length of audio; set by main.tsx from the media pipeline. */
+/** Photo and video preparation, and the length of audio: the media pipeline's, or a test's. */
 export interface SharePrep {
   prepareImageFile(path: string): Promise<{ file: string; width: number; height: number }>;
   prepareVideoFile(path: string): Promise<{ file: string; thumbnail: string | null; width: number; height: number; durationMs: number }>;
@@ -58,7 +60,17 @@ export interface SharePrep {
   isTooLarge(err: unknown): boolean;
 }
 
-export const sharePrep: { current: SharePrep | null } = { current: null };
+const mediaPrep: SharePrep = {
+  prepareImageFile,
+  async prepareVideoFile(path) {
+    const v = await prepareVideoFile(path);
+    return { file: v.file, thumbnail: v.thumb, width: v.width, height: v.height, durationMs: v.durationMs };
+  },
+  audioDurationMs,
+  isTooLarge: (err) => err instanceof TooLargeException,
+};
+
+export const sharePrep: { current: SharePrep | null } = { current: mediaPrep };
 
 /** What the screen needs of the sync engine. */
 export interface ShareTargetEngine extends NotifierSource {

@@ -99,6 +99,7 @@ export class SyncService extends Notifier {
       if (this._holding === 0) this.notify();
     };
     for (const store of Object.values(this.rooms)) store.addListener(forward);
+    core.viewOnce.addListener(forward);
   }
 
   /** Runs the changes and tells the facade's listeners once, however many stores changed. */
@@ -174,6 +175,7 @@ export class SyncService extends Notifier {
     const epoch = core._epoch;
     try {
       await this._pull.loadLocal(session, epoch);
+      await core.viewOnce.load();
     } catch (err) {
       // A failed start may be tried again by the next session start.
       if (epoch === core._epoch) this._started = false;
@@ -209,6 +211,7 @@ export class SyncService extends Notifier {
       core.directory.clear();
       core.presence.clear();
       core.blocked.clear();
+      core.viewOnce.clear();
       core.rt.disconnect();
       core.directory.changed();
       core.presence.changed();
@@ -315,6 +318,14 @@ export class SyncService extends Notifier {
   }
   markOpened(message: Message): Promise<void> {
     return this._ops.markOpened(message);
+  }
+  /** Stored just before a view-once viewer opens: from then on the message reads "Opened" here. */
+  markViewOnceShown(message: Message): Promise<void> {
+    return this._core.viewOnce.markDue(message.id);
+  }
+  /** A view-once message this phone has shown: it opens no more here. */
+  viewOnceShown(messageId: string): boolean {
+    return this._core.viewOnce.has(messageId);
   }
   sendTyping(chatId: string, kind: string): void {
     this._ops.sendTyping(chatId, kind);

@@ -16,6 +16,9 @@ import { CallContent } from './call_content';
 import { PollBubble } from './poll_bubble';
 import { ContactBubble } from './contact_bubble';
 import { LocationBubble } from './location_bubble';
+import { DocumentBubble, VideoBubble } from './media_bubbles';
+import { ImageContent, StickerImage } from './image_content';
+import { ViewOnceBubble } from './view_once_bubble';
 import { useConversation, type LivePoint } from './conversation_context';
 import { cornersOf, ERROR_RED, layoutOf, reactionSummary, READ_TICK_COLOR, senderColor, ticks, type BubbleLayout } from './message_bubble_logic';
 import './message_bubble.css';
@@ -186,13 +189,7 @@ function _sticker(
         </span>
       )}
       {p.replyTo && <_ReplyQuote message={p.replyTo} senderName={nameOf(p.replyTo.senderId)} primary={primary} maxWidth={220} />}
-      {layout === 'jumbo' ? (
-        <JumboEmoji text={m.text ?? ''} textScale={textScale} />
-      ) : (
-        <div className="chat-sticker" style={{ width: 120, height: 120 }}>
-          {m.preview}
-        </div>
-      )}
+      {layout === 'jumbo' ? <JumboEmoji text={m.text ?? ''} textScale={textScale} /> : <StickerImage message={m} />}
       <span className="chat-meta-pill" style={{ background: cssColor(colors.chip) }}>
         {meta}
       </span>
@@ -264,6 +261,20 @@ function MessageBubbleView(p: MessageBubbleProps) {
       content = (
         <LocationBubble message={m} isMine={p.isMine} meta={onMap} senderName={p.isMine ? 'You' : engine.userName(m.senderId)} livePosition={p.livePosition} />
       );
+    } else if ((m.type === 'image' || m.type === 'video') && m.viewOnce) {
+      content = <ViewOnceBubble message={m} isMine={p.isMine} myId={myId} meta={meta} />;
+    } else if (m.type === 'image') {
+      content = (
+        <>
+          <ImageContent message={m} meta={<_Meta message={m} showTicks={p.isMine} onMedia muted={colors.muted} />} />
+          {(m.text ?? '') !== '' && textView(m.text ?? '', false)}
+        </>
+      );
+    } else if (m.type === 'video') {
+      const caption = (m.text ?? '') !== '';
+      content = <VideoBubble message={m} meta={<_Meta message={m} showTicks={p.isMine} onMedia={!caption} muted={colors.muted} />} />;
+    } else if (m.type === 'document') {
+      content = <DocumentBubble message={m} meta={meta} />;
     } else {
       // Kinds whose own view is not built yet show their one-line preview.
       content = textView(m.preview, false);

@@ -17,7 +17,7 @@ import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
-import { Message } from '../../src/models/message';
+import { Message, MessageTypeWire } from '../../src/models/message';
 import { MemorySecureStorage, setSecureStorage } from '../../src/platform/secure_storage';
 import { MemoryPreferences, setPreferences } from '../../src/platform/preferences';
 import { Api } from '../../src/services/api';
@@ -28,10 +28,12 @@ import { MessageCodec } from '../../src/services/e2e/message_codec';
 import { LocalDb } from '../../src/services/local_db/local_db';
 import { openMemoryDriver } from '../../src/services/local_db/wasm';
 import { checkId } from '../../src/utils/ids';
-import type { SeedOptions, SeedResult } from './seed_chat_run';
+import { readFile } from 'node:fs/promises';
+import { b64, encryptFileBytes, randomBytes } from '../../src/services/e2e/crypto_core';
+import type { SeedMedia, SeedOptions, SeedResult } from './seed_chat_run';
 import { ClientRequest, LocalEvent } from '../../src/models/wire';
 
-export type { SeedOptions, SeedResult } from './seed_chat_run';
+export type { SeedMedia, SeedOptions, SeedResult } from './seed_chat_run';
 
 const FILLERS = [
   'ok',
@@ -188,6 +190,11 @@ export async function seedChat(opts: SeedOptions): Promise<SeedResult> {
       }
     };
     await Promise.all(Array.from({ length: inFlight }, worker));
+    for (const item of opts.media ?? []) {
+      const sent = await sendMedia(socket, session.serverUrl, session.token, opts.chatId, me, members, item);
+      ids.push(sent.id);
+      createdAt.push(sent.createdAt);
+    }
     let times = createdAt;
     if (opts.dataDir && opts.spanMs) {
       times = await backdate(opts.dataDir, opts.chatId, ids, opts.spanMs, opts.slot ?? [0, 1], opts.endAt ?? Date.now() - 60_000);
@@ -198,6 +205,52 @@ export async function seedChat(opts: SeedOptions): Promise<SeedResult> {
     setCryptoPool(null);
     LocalDb.setOpener(null);
   }
+}
+
+/** Encrypts a file in the app's file format and uploads it; the media id and the key. */
+async function uploadEncrypted(serverUrl: string, token: string, path: string): Promise<{ id: string; key: string }> {
+  const key = randomBytes(32);
+  const sealed = await encryptFileBytes(new Uint8Array(await readFile(path)), key);
+  const form = new FormData();
+  form.append('file', new Blob([sealed as unknown as BlobPart], { type: 'application/octet-stream' }), 'blob');
+  const res = await fetch(new URL('/media', serverUrl), { method: 'POST', headers: { authorization: 'Bearer ' + token }, body: form });
+  const body = (await res.json()) as { id?: string; error?: string };
+  if (res.status !== 200 || typeof body.id !== 'string') throw new Error('upload refused: ' + (body.error ?? res.status));
+  return { id: body.id, key: b64(key) };
+}
+
+async function sendMedia(socket: Socket, serverUrl: string, token: string, chatId: string, me: number, members: number[], item: SeedMedia) {
+  const media = item.file ? await uploadEncrypted(serverUrl, token, item.file) : null;
+  const thumb = item.thumb ? await uploadEncrypted(serverUrl, token, item.thumb) : null;
+  const message = new Message({
+    id: randomUUID(),
+    chatId,
+    senderId: me,
+    type: item.type,
+    createdAt: Date.now(),
+    version: 0,
+    text: item.text ?? null,
+    meta: (item.meta ?? null) as Message['meta'],
+    mediaId: media?.id ?? null,
+    thumbMediaId: thumb?.id ?? null,
+    sendState: 'pending',
+  });
+  const payload = MessageCodec.payloadFor(message, media?.key ?? null, thumb?.key ?? null);
+  const send = async (refresh: boolean) =>
+    request(socket, ClientRequest.msgSend, {
+      id: message.id,
+      chatId,
+      type: MessageTypeWire.wire(message.type),
+      mediaId: message.mediaId,
+      thumbMediaId: message.thumbMediaId,
+      meta: MessageCodec.publicMeta(message.type, message.meta),
+      replyTo: null,
+      envelope: await E2E.instance.seal(payload, E2E.msgCtx(chatId, message.id), members, { refresh }),
+    });
+  let answer = await send(false);
+  if (answer.error === 'keys_changed') answer = await send(true);
+  if (typeof answer.error === 'string') throw new Error('msg:send refused: ' + answer.error);
+  return { id: message.id, createdAt: (answer.message as { createdAt: number }).createdAt };
 }
 
 function parseArgs(argv: string[]): SeedOptions {
@@ -233,6 +286,7 @@ function parseArgs(argv: string[]): SeedOptions {
     endAt: end === undefined ? undefined : int('end-at', end),
     slot,
     concurrency: get('concurrency') === undefined ? undefined : int('concurrency', get('concurrency')!),
+    media: get('media') === undefined ? undefined : (JSON.parse(get('media')!) as SeedMedia[]),
   };
 }
 

@@ -25,6 +25,19 @@ export interface SeedOptions {
   slot?: [number, number];
   /** Sends in flight at once (default 32). */
   concurrency?: number;
+  /** Media messages sent after the texts, one after another, as the app sends them. */
+  media?: SeedMedia[];
+}
+
+/** One media message: its file encrypted and uploaded, the key in the sealed payload. */
+export interface SeedMedia {
+  type: 'image' | 'video' | 'document' | 'audio' | 'voice';
+  /** A file on disk; without one the message has no media id. */
+  file?: string;
+  /** The thumbnail, a file on disk. */
+  thumb?: string;
+  text?: string;
+  meta?: Record<string, unknown>;
 }
 
 export interface SeedResult {
@@ -60,6 +73,7 @@ export function runSeeder(opts: SeedOptions): Promise<SeedResult> {
   if (opts.endAt !== undefined) args.push('--end-at', String(Math.round(opts.endAt)));
   if (opts.slot) args.push('--slot', `${opts.slot[0]}/${opts.slot[1]}`);
   if (opts.concurrency !== undefined) args.push('--concurrency', String(opts.concurrency));
+  if (opts.media) args.push('--media', JSON.stringify(opts.media));
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';

@@ -234,6 +234,13 @@ export class LocalDb {
     await db.batch(statements);
   }
 
+  /** Every entry whose key starts with the prefix, by key. */
+  static async kvWithPrefix(prefix: string): Promise<Map<string, string>> {
+    const db = await LocalDb.db;
+    const rows = await db.query('SELECT k, v FROM kv WHERE substr(k, 1, ?) = ?', [prefix.length, prefix]);
+    return new Map(rows.map((r) => [String(r.k), r.v === null || r.v === undefined ? '' : String(r.v)]));
+  }
+
   static async syncCursor(): Promise<number> {
     const v = await LocalDb.getKv('cursor');
     if (v === null || !/^[+-]?\d+$/.test(v.trim())) return 0;

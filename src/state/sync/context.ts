@@ -17,6 +17,7 @@ import { SessionEnded, type SyncDeps, type SyncRealtime } from './common';
 import { Directory } from './directory';
 import { GroupCalls } from './group_calls';
 import { Presence } from './presence';
+import { ViewOnceSeen } from './view_once';
 import type { OwnSealed } from './decode';
 
 export class SyncContext {
@@ -30,6 +31,7 @@ export class SyncContext {
   readonly presence = new Presence();
   readonly blocked = new Blocked();
   readonly groupCalls = new GroupCalls();
+  readonly viewOnce = new ViewOnceSeen();
   /**
    * This device's sends whose answer is not applied yet, by message id: what
    * was sent and the payload sealed into it, so that the server's live copy

@@ -6,17 +6,17 @@
 import { isJsonMap, type JsonMap } from '../../models/json_fields';
 import { Message, MessageTypeWire } from '../../models/message';
 import { ClientEmit, ClientRequest } from '../../models/wire';
-import { files } from '../../platform/files';
 import { LocalDb } from '../../services/local_db/local_db';
-import { MediaCache } from '../../services/media_cache';
 import { clock, now, type TimerHandle } from '../../utils/clock';
 import type { Receipt } from '../sync_types';
 import type { ApplyQueue } from './apply_queue';
-import { failIfRefused, isInt, listOf, newId } from './common';
+import { errorText, failIfRefused, isInt, listOf, newId } from './common';
 import type { SyncContext } from './context';
 import { decode } from './decode';
 import type { Outbox } from './outbox';
 import type { Writes } from './writes';
+import { tellOpened } from './view_once';
+import { debugLog } from '../../services/debug_log';
 
 const OWN_TYPING_MS = 3_000;
 const EDIT_WINDOW_MS = 15 * 60 * 1000;
@@ -193,13 +193,16 @@ export class MessageOps {
     return out;
   }
 
-  /** A view-once message was opened: the server is told, then the cached media file goes. */
+  /**
+   * A view-once viewer closed: the cached plain file goes, then the server is
+   * told. A request that fails is only logged; the connect run sends it again.
+   */
   async markOpened(message: Message): Promise<void> {
-    await this._core.rt.request(ClientRequest.msgOpened, { id: message.id });
-    if (!message.mediaId) return;
-    const path = await MediaCache.pathFor(message.mediaId);
-    const fs = files();
-    if ((await fs.size(path)) !== null) await fs.delete(path);
+    try {
+      await tellOpened(this._core, message);
+    } catch (err) {
+      debugLog('view once open not told: ' + errorText(err));
+    }
   }
 
   /** "on" once at the start of a burst of input; "off" 3 s after the last call. */

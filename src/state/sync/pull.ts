@@ -18,6 +18,7 @@ import { SessionEnded, errorText, failIfRefused, isInt, listOf, logUnlessEnded }
 import type { SyncContext } from './context';
 import { decodeFresh } from './decode';
 import type { Outbox } from './outbox';
+import { resendDue } from './view_once';
 import { counted, mark, spanSince, timed } from './timings';
 import type { Writes } from './writes';
 
@@ -66,6 +67,7 @@ export class Pull {
       core.crypto.pruneExpiredKeys().catch((err) => debugLog('pruning keys failed: ' + errorText(err)));
       void this.fetchUnknownMembers([...core.directory.chats.values()], epoch);
       await this._outbox.flush(epoch);
+      void resendDue(core, epoch);
       await this.refreshPresence(epoch);
       const answer = await core.rt.request(ClientRequest.gcallList, {});
       core._guard(epoch);
