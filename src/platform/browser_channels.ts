@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { browserAppIcon, APP_ICON_CHANNEL } from './app_icon';
 import { LocalChannel, setChannel, type ChannelHandler } from './native_channel';
+import { makeBrowserRemoteControl } from './remote_control';
 import { browserScreenShare, SCREEN_SHARE_CHANNEL } from './screen_share';
 import { browserSecret, SECRET_CHANNEL } from './secret_channel';
 
@@ -19,4 +20,10 @@ export function installBrowserChannels(): void {
   install(APP_ICON_CHANNEL, browserAppIcon());
   install(SCREEN_SHARE_CHANNEL, browserScreenShare());
   install(SECRET_CHANNEL, browserSecret());
+  // A browser test puts the recording double of the accessibility service in
+  // place by setting this flag before the app starts, and drives it from there.
+  const w = window as unknown as { __remoteControlDouble?: boolean; __remoteControl?: unknown };
+  const rc = makeBrowserRemoteControl(w.__remoteControlDouble === true);
+  setChannel(rc);
+  if (w.__remoteControlDouble === true) w.__remoteControl = rc;
 }
