@@ -48,6 +48,7 @@ import { useNotifier } from '../widgets/use_notifier';
 import { KeyBackupScreen } from './key_backup_screen';
 import { openAppLockScreen } from './app_lock_screen';
 import { pickMapProvider } from './map_provider_dialog';
+import { openRemoteHelpSettings } from './remote_help_settings_screen';
 import { appLockLine, changedText, chatLockLine, downloadLabel, mapsLine, secretModeLine, updateTitle, versionLine } from './settings_logic';
 import './settings_screen.css';
 
@@ -258,7 +259,12 @@ export function SettingsScreen() {
         />
         <Row icon={eyeOutline} title="Status privacy" onTap={notYet} />
         <Row icon={banOutline} title="Blocked contacts" line={String(blocked)} onTap={notYet} />
-        <Row icon={handRightOutline} title="Remote help" line="Let someone you trust fix things on your phone during a call" onTap={notYet} />
+        <Row
+          icon={handRightOutline}
+          title="Remote help"
+          line="Let someone you trust fix things on your phone during a call"
+          onTap={() => void openRemoteHelpSettings()}
+        />
         <Row icon={imageOutline} title="Default chat wallpaper" onTap={notYet} />
         <Row icon={downloadOutline} title="Media auto-download" line="Photos, videos, audio and documents" onTap={notYet} />
         <Row icon={mapOutline} title="Maps" line={mapsLine(mapProvider)} onTap={() => void pickMapProvider(mapProvider)} />
