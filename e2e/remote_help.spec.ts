@@ -134,6 +134,19 @@ async function helpOver(helper: Page, helped: Page): Promise<void> {
   await expect(consent(helped)).toHaveCount(0);
 }
 
+/** A screenshot once page transitions and other animations have finished. */
+async function shot(p: Page, name: string): Promise<void> {
+  await p.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
+  await p.screenshot({ path: `test-results/${name}.png` });
+}
+
 /** Frames of the shared screen decoded in the remote control view. */
 async function seesScreen(p: Page): Promise<void> {
   await expect
@@ -154,15 +167,20 @@ test('view only from the call page: cancel, decline, showing the screen and STOP
   await expect(consent(pa)).toContainText(`${b.displayName} wants to help with your phone`);
   await expect(consent(pa)).toContainText('Banks, phone companies and support staff never ask for this.');
   await expect(consent(pa)).toContainText('choose "Entire screen" (if asked) and tap Start.');
-  await pa.screenshot({ path: 'test-results/remote-help-consent-light.png' });
-  await pb.screenshot({ path: 'test-results/remote-help-waiting-dark.png' });
+  await shot(pa, 'remote-help-consent-light');
+  await shot(pb, 'remote-help-waiting-dark');
 
   // CANCEL on B's waiting banner closes A's card.
   await pb.getByTestId('call-help-waiting').getByRole('button', { name: 'CANCEL' }).click();
   await helpOver(pb, pa);
 
-  // Decline: B is told.
+  // Decline, from the setup steps that control asks for while the service is off: B is told.
   await ask(pb, pa, a.displayName);
+  await consent(pa)
+    .getByRole('button', { name: `Allow ${b.displayName} to help` })
+    .click();
+  await expect(consent(pa)).toContainText('One-time setup');
+  await shot(pa, 'remote-help-setup-light');
   await consent(pa).getByRole('button', { name: 'Decline' }).click();
   await expect(toast(pb, `${a.displayName} said no`)).toBeVisible();
   await helpOver(pb, pa);
@@ -180,7 +198,7 @@ test('view only from the call page: cancel, decline, showing the screen and STOP
   await expect(pb.getByRole('toolbar', { name: 'System keys' })).toHaveCount(0);
   await expect(pb.getByTestId('remote-control-surface')).toHaveCount(0);
   await expect(pb.getByPlaceholder('Type here, then send to their phone')).toHaveCount(0);
-  await pb.screenshot({ path: 'test-results/remote-help-view-only-dark.png' });
+  await shot(pb, 'remote-help-view-only-dark');
   expect(await nativeCalls(pa, 'begin')).toEqual([]);
 
   // STOP on A's banner ends help on both.
@@ -214,7 +232,7 @@ test('control from the chat menu: gestures, keys, typing, mute, END, STOP and a 
   await seesScreen(pb);
   const frame = pb.getByTestId('remote-control-frame');
   await expect.poll(async () => (await frame.boundingBox())?.width ?? 0).toBeGreaterThan(0);
-  await pb.screenshot({ path: 'test-results/remote-help-control-light.png' });
+  await shot(pb, 'remote-help-control-light');
 
   // A tap in the middle of the shared screen: one point, 60 ms.
   const box = (await frame.boundingBox())!;
@@ -261,7 +279,7 @@ test('control from the chat menu: gestures, keys, typing, mute, END, STOP and a 
   const field = pb.getByPlaceholder('Type here, then send to their phone');
   await keys.getByRole('button', { name: 'Type' }).click();
   await expect(field).toBeFocused();
-  await pb.screenshot({ path: 'test-results/remote-help-typing-light.png' });
+  await shot(pb, 'remote-help-typing-light');
   await field.fill('hello');
   await pb.getByRole('button', { name: 'Send text' }).click();
   await expect(field).toHaveValue('');
@@ -313,19 +331,20 @@ test('control from the chat menu: gestures, keys, typing, mute, END, STOP and a 
 
 test('the setup steps, the native stop control, the service switched off, the browser stopping the share, and a failed share', async ({ browser }) => {
   const { a, b } = await newPair(standIn, 'rhset');
-  const pa = await phone(browser, a, { helped: { enabled: false, begin: true } });
-  const pb = await phone(browser, b);
+  const pa = await phone(browser, a, { dark: true, helped: { enabled: false, begin: true } });
+  const pb = await phone(browser, b, { dark: true });
   await videoCall(pb, pa, a.displayName, b.displayName);
 
   // With the service off, control shows the one-time setup instead of answering.
   await ask(pb, pa, a.displayName);
+  await shot(pa, 'remote-help-consent-dark');
   await consent(pa)
     .getByRole('button', { name: `Allow ${b.displayName} to help` })
     .click();
   await expect(consent(pa)).toContainText('One-time setup');
   await expect(consent(pa).getByRole('button', { name: 'Open settings' })).toBeVisible();
   await expect(consent(pa).getByRole('button', { name: 'Only show my screen' })).toBeVisible();
-  await pa.screenshot({ path: 'test-results/remote-help-setup-light.png' });
+  await shot(pa, 'remote-help-setup-dark');
   expect(await nativeCalls(pa, 'begin')).toEqual([]);
   // Switched on in the system settings; the app comes back to the foreground.
   await setDouble(pa, { enabled: true, begin: true });
@@ -336,6 +355,9 @@ test('the setup steps, the native stop control, the service switched off, the br
     .getByRole('button', { name: `Allow ${b.displayName} to help` })
     .click();
   await expect(pb.getByTestId('remote-control-title')).toHaveText(`Controlling ${a.displayName}'s phone`);
+  await seesScreen(pb);
+  await shot(pb, 'remote-help-control-dark');
+  await shot(pa, 'remote-help-helped-dark');
 
   // The native stop control.
   await nativeSends(pa, 'stopTapped');
@@ -402,7 +424,7 @@ test('the remote help settings page', async ({ browser }) => {
     await expect(status).toHaveText('Off');
     await expect(pa.getByRole('button', { name: 'Open app info' })).toBeVisible();
     await expect(pa.getByText(/To switch it on \(once\)/)).toBeVisible();
-    await pa.screenshot({ path: `test-results/remote-help-settings-${dark ? 'dark' : 'light'}.png` });
+    await shot(pa, `remote-help-settings-${dark ? 'dark' : 'light'}`);
     // Switched on, and back in the app.
     await setDouble(pa, { enabled: true, begin: true });
     await foreground(pa, false);
