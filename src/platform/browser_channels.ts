@@ -7,6 +7,7 @@ import { browserAppIcon, APP_ICON_CHANNEL } from './app_icon';
 import { browserGallery, GALLERY_CHANNEL } from './gallery';
 import { browserVideo, VIDEO_CHANNEL } from './video_trim';
 import { LocalChannel, setChannel, type ChannelHandler } from './native_channel';
+import { makeBrowserRemoteControl } from './remote_control';
 import { browserScreenShare, SCREEN_SHARE_CHANNEL } from './screen_share';
 import { browserSecret, SECRET_CHANNEL } from './secret_channel';
 
@@ -23,4 +24,10 @@ export function installBrowserChannels(): void {
   install(SECRET_CHANNEL, browserSecret());
   install(GALLERY_CHANNEL, browserGallery());
   install(VIDEO_CHANNEL, browserVideo());
+  // A browser test puts the recording double of the accessibility service in
+  // place by setting this flag before the app starts, and drives it from there.
+  const w = window as unknown as { __remoteControlDouble?: boolean; __remoteControl?: unknown };
+  const rc = makeBrowserRemoteControl(w.__remoteControlDouble === true);
+  setChannel(rc);
+  if (w.__remoteControlDouble === true) w.__remoteControl = rc;
 }

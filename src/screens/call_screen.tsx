@@ -3,18 +3,34 @@
 // the control bar. The root view pushes it once per call; it closes itself
 // shortly after the call ends.
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { call, cameraReverseOutline, desktopOutline, mic, micOff, stopCircleOutline, videocam, videocamOff, volumeHigh, volumeLow } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import {
+  call,
+  cameraReverseOutline,
+  desktopOutline,
+  headset,
+  mic,
+  micOff,
+  stopCircleOutline,
+  videocam,
+  videocamOff,
+  volumeHigh,
+  volumeLow,
+} from 'ionicons/icons';
 import { navigatorKey } from '../navigator';
 import { Appearance } from '../services/appearance';
 import { CallService } from '../services/call_service';
+import { RemoteControl } from '../services/remote_control';
 import type { CallStream } from '../platform/webrtc';
 import type { VideoRenderer } from '../platform/webrtc';
 import { clock, now } from '../utils/clock';
 import { Avatar } from '../widgets/avatar';
+import { showAlert } from '../widgets/overlays';
 import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
-import { callLook, closeDelayMs, statusText } from './call_screen_logic';
+import { callLook, canAskForHelp, closeDelayMs, remoteHelpLook, statusText } from './call_screen_logic';
+import { RemoteControlView } from './remote_control_view';
+import { RemoteHelpConsent } from './remote_help_consent';
 import './call_screen.css';
 
 let openPages = 0;
@@ -90,6 +106,8 @@ export function CallScreen({ onClosed }: { onClosed?: () => void } = {}) {
   const svc = CallService.instance;
   useNotifier(svc);
   useNotifier(svc.remoteRenderer);
+  const remote = RemoteControl.instance;
+  useNotifier(remote);
   const [endedText, setEndedText] = useState<string | null>(null);
   const [swapped, setSwapped] = useState(false);
   const [, setTick] = useState(0);
@@ -110,12 +128,14 @@ export function CallScreen({ onClosed }: { onClosed?: () => void } = {}) {
       }, closeDelayMs(shown));
     };
     const unsub = svc.ended.subscribe(showEnded);
+    const unsubNotices = remote.notices.subscribe((text) => void showToast(text, 3000));
     if (svc.phase === 'idle') showEnded(svc.endReason);
     const timer = clock.setInterval(() => setTick((t) => t + 1), 1000);
     return () => {
       mounted.current = false;
       openPages--;
       unsub();
+      unsubNotices();
       clock.clearInterval(timer);
       void Appearance.instance.callEnded();
       onClosed?.();
@@ -143,6 +163,30 @@ export function CallScreen({ onClosed }: { onClosed?: () => void } = {}) {
     }
   };
   const connected = svc.phase === 'connected';
+  const help = remoteHelpLook(remote, svc.phase, endedText !== null);
+  const askToHelp = async () => {
+    const peer = svc.peerName;
+    const ask = await showAlert<true>({
+      header: `Help ${peer} with their phone?`,
+      icon: headset,
+      message: `${peer} will be asked to allow it. If they do, you'll see their screen and can tap, swipe and type on their phone until either of you stops. (iPhones can only show their screen.)`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Ask', filled: true, result: () => true },
+      ],
+    });
+    if (ask === true) remote.request();
+  };
+  if (help.controlView) {
+    return (
+      <IonPage className="call-page" data-call-page="">
+        <IonContent className="call-content" scrollY={false}>
+          <RemoteControlView />
+          <RemoteAudio stream={svc.remoteRenderer.srcObject} />
+        </IonContent>
+      </IonPage>
+    );
+  }
   const big = look.bigIsLocal ? svc.localRenderer : svc.remoteRenderer;
   return (
     <IonPage className="call-page" data-call-page="">
@@ -189,9 +233,18 @@ export function CallScreen({ onClosed }: { onClosed?: () => void } = {}) {
           {svc.sharingScreen && (
             <div className="call-banner" data-testid="call-share-banner">
               <IonIcon icon={desktopOutline} aria-hidden="true" />
-              <span className="call-banner-text">You're sharing your screen</span>
-              <button type="button" className="call-banner-action" onClick={() => void toggleShare()}>
+              <span className="call-banner-text">{help.shareBanner ?? "You're sharing your screen"}</span>
+              <button type="button" className="call-banner-action" onClick={() => void (help.shareBanner ? remote.stop() : toggleShare())}>
                 STOP
+              </button>
+            </div>
+          )}
+          {help.waiting && (
+            <div className="call-banner" data-testid="call-help-waiting">
+              <IonSpinner name="crescent" className="call-banner-spinner" aria-hidden="true" />
+              <span className="call-banner-text">{`Waiting for ${remote.peerName} to allow…`}</span>
+              <button type="button" className="call-banner-action" onClick={() => void remote.stop()}>
+                CANCEL
               </button>
             </div>
           )}
@@ -201,6 +254,7 @@ export function CallScreen({ onClosed }: { onClosed?: () => void } = {}) {
             ) : (
               <RoundButton icon={svc.speakerOn ? volumeHigh : volumeLow} label="Speaker" highlighted={svc.speakerOn} onClick={() => void svc.toggleSpeaker()} />
             )}
+            {canAskForHelp(svc, remote) && <RoundButton icon={headset} label="Ask to help" onClick={() => void askToHelp()} />}
             {svc.video && connected && (
               <RoundButton
                 icon={svc.sharingScreen ? stopCircleOutline : desktopOutline}
@@ -215,6 +269,7 @@ export function CallScreen({ onClosed }: { onClosed?: () => void } = {}) {
             <RoundButton icon={svc.muted ? micOff : mic} label="Microphone" highlighted={svc.muted} onClick={() => svc.toggleMute()} />
             <RoundButton icon={call} label="Hang up" colour="#E53935" onClick={endedText !== null ? null : () => void svc.hangUp()} />
           </div>
+          {help.consent && <RemoteHelpConsent />}
         </div>
       </IonContent>
     </IonPage>

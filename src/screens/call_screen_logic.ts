@@ -57,3 +57,34 @@ export function callLook(s: {
   }
   return { background, bigIsLocal, showAvatar: !remoteShown, showSmallVideo: remoteShown && !s.cameraOff && !s.sharingScreen };
 }
+
+/** The ask-for-help button: a connected video call with an open help channel, no help under way, the own screen not sent. */
+export function canAskForHelp(call: { video: boolean; phase: string; sharingScreen: boolean }, remote: { channelOpen: boolean; state: string }): boolean {
+  return call.video && call.phase === 'connected' && remote.channelOpen && remote.state === 'idle' && !call.sharingScreen;
+}
+
+export interface RemoteHelpLook {
+  /** The whole page is the remote control view (this phone helps). */
+  controlView: boolean;
+  /** The consent card covers the page (this phone is asked). */
+  consent: boolean;
+  /** The helping side waits for the answer. */
+  waiting: boolean;
+  /** The sharing banner's text while this phone's screen is shown to a helper. */
+  shareBanner: string | null;
+}
+
+export function remoteHelpLook(
+  remote: { state: string; isHelper: boolean; control: boolean; peerName: string },
+  phase: string,
+  ended: boolean,
+): RemoteHelpLook {
+  const active = remote.state === 'active';
+  const helpedActive = !remote.isHelper && active;
+  return {
+    controlView: remote.isHelper && active && phase === 'connected' && !ended,
+    consent: !remote.isHelper && remote.state === 'asking' && !ended,
+    waiting: remote.isHelper && remote.state === 'requesting',
+    shareBanner: helpedActive ? (remote.control ? `${remote.peerName} is controlling your phone` : `${remote.peerName} can see your screen`) : null,
+  };
+}

@@ -4,6 +4,7 @@ import { IonButton, IonHeader, IonIcon } from '@ionic/react';
 import { call, ellipsisVertical, headset, videocam } from 'ionicons/icons';
 import type { Chat } from '../models/chat';
 import { CallService } from '../services/call_service';
+import { RemoteControl } from '../services/remote_control';
 import { ChatLock } from '../services/chat_lock';
 import { Avatar } from '../widgets/avatar';
 import { startCall, startGroupCall } from '../widgets/call_services';
@@ -152,7 +153,7 @@ async function startRemoteHelp(chatId: string, title: string): Promise<void> {
   });
   if (!ok) return;
   await startCall(chatId, true);
-  // Remote help itself asks the peer once the call's data channel is open;
-  // that service is not part of this build, so a started call stays a call.
-  void CallService.instance.phase;
+  // The request goes out once the call's data channel is open; a call that
+  // did not start has nothing to ask over.
+  if (CallService.instance.phase !== 'idle') RemoteControl.instance.requestWhenReady();
 }

@@ -53,6 +53,7 @@ import { openQuickRepliesScreen } from './quick_replies_screen';
 import { openWallpaperScreen } from './wallpaper_screen';
 import { ProfilePhoto } from './profile_photo';
 import { openMediaAutoDownload } from './media_settings_screen';
+import { openRemoteHelpSettings } from './remote_help_settings_screen';
 import { appLockLine, changedText, chatLockLine, downloadLabel, mapsLine, secretModeLine, updateTitle, versionLine } from './settings_logic';
 import './settings_screen.css';
 
@@ -274,7 +275,12 @@ export function SettingsScreen() {
         />
         <Row icon={eyeOutline} title="Status privacy" onTap={notYet} />
         <Row icon={banOutline} title="Blocked contacts" line={String(blocked)} onTap={notYet} />
-        <Row icon={handRightOutline} title="Remote help" line="Let someone you trust fix things on your phone during a call" onTap={notYet} />
+        <Row
+          icon={handRightOutline}
+          title="Remote help"
+          line="Let someone you trust fix things on your phone during a call"
+          onTap={() => void openRemoteHelpSettings()}
+        />
         <Row icon={imageOutline} title="Default chat wallpaper" onTap={() => void openWallpaperScreen()} />
         <Row icon={downloadOutline} title="Media auto-download" line="Photos, videos, audio and documents" onTap={() => void openMediaAutoDownload()} />
         <Row icon={mapOutline} title="Maps" line={mapsLine(mapProvider)} onTap={() => void pickMapProvider(mapProvider)} />
