@@ -10,7 +10,7 @@ import { startCall, startGroupCall } from '../widgets/call_services';
 import { ChatSearchBar } from '../widgets/chat_search_bar';
 import { useConversation } from '../widgets/conversation_context';
 import { showAlert, showMenu } from '../widgets/overlays';
-import { openAvatarViewer } from '../widgets/screen_links';
+import { openAvatarViewer, toggleChatLock } from '../widgets/screen_links';
 import { BackToolbar } from '../widgets/screen_header';
 import { showToast } from '../widgets/toast';
 import { statusLine } from './chat_screen_logic';
@@ -122,9 +122,11 @@ async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boole
     case 'scheduled':
       await openScheduledScreen(chatId);
       return;
+    case 'lock':
+      await toggleChatLock({ id: chatId }).catch((err: unknown) => void showToast(err instanceof Error ? err.message : String(err), 4000));
+      return;
     case 'info':
     case 'wallpaper':
-    case 'lock':
       notYet(label!);
       return;
     default:

@@ -47,6 +47,7 @@ import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
 import { KeyBackupScreen } from './key_backup_screen';
 import { openAppLockScreen } from './app_lock_screen';
+import { openChatLockSettings } from './chat_lock_settings_screen';
 import { pickMapProvider } from './map_provider_dialog';
 import { appLockLine, changedText, chatLockLine, downloadLabel, mapsLine, secretModeLine, updateTitle, versionLine } from './settings_logic';
 import './settings_screen.css';
@@ -248,7 +249,7 @@ export function SettingsScreen() {
         <Row icon={colorPaletteOutline} title="Appearance" line="Colour theme, dark mode, text size, bubbles, app icon" onTap={notYet} />
         <Row icon={flashOutline} title="Quick replies" line="Saved replies: type / in a chat" onTap={notYet} />
         <Row icon={lockClosedOutline} title="App lock" line={appLockLine(appLock)} onTap={() => void openAppLockScreen()} />
-        <Row icon={chatbubblesOutline} title="Chat lock" line={chatLock} onTap={notYet} />
+        <Row icon={chatbubblesOutline} title="Chat lock" line={chatLock} onTap={() => void openChatLockSettings(false)} />
         <Row icon={shieldHalfOutline} title="Secret mode" line={secretModeLine(secret)} onTap={notYet} />
         <Row
           icon={cloudUploadOutline}

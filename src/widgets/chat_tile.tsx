@@ -2,9 +2,21 @@
 // and the mute picker (shared with chat info).
 import { memo, useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonIcon } from '@ionic/react';
-import { archiveOutline, callOutline, chatbubbleOutline, pin, pinOutline, videocamOutline, volumeHighOutline, volumeMute } from 'ionicons/icons';
+import {
+  archiveOutline,
+  callOutline,
+  chatbubbleOutline,
+  lockClosedOutline,
+  lockOpenOutline,
+  pin,
+  pinOutline,
+  videocamOutline,
+  volumeHighOutline,
+  volumeMute,
+} from 'ionicons/icons';
 import type { Chat } from '../models/chat';
 import { ApiException } from '../services/api';
+import { ChatLock } from '../services/chat_lock';
 import { CallService } from '../services/call_service';
 import { GroupCallService } from '../services/group_call_service';
 import { now } from '../utils/clock';
@@ -12,7 +24,7 @@ import { Avatar } from './avatar';
 import { callsOffered, muteChoices, pinLimitReached, PIN_LIMIT_MESSAGE, secondLine, tileMarks, type Tick } from './chat_tile_logic';
 import { useChatList, type ChatListEngineView } from './conversation_context';
 import { showActionSheet, showAlert } from './overlays';
-import { openChat, showAvatarQuickView, type QuickViewAction } from './screen_links';
+import { openChat, showAvatarQuickView, toggleChatLock, type QuickViewAction } from './screen_links';
 import { showToast } from './toast';
 import { useNotifier } from './use_notifier';
 import './chat_tile.css';
@@ -223,6 +235,12 @@ export async function showChatOptions(sync: ChatListEngineView, chat: Chat, isSh
       const until = await pickMuteDuration();
       if (until !== null) await run(() => sync.updateChatSettings(chat.id, { mutedUntil: until }));
     },
+  });
+  const locked = ChatLock.instance.isLocked(chat.id);
+  entries.push({
+    text: locked ? 'Unlock chat' : 'Lock chat',
+    icon: locked ? lockOpenOutline : lockClosedOutline,
+    action: () => run(() => toggleChatLock(chat, isShown)),
   });
 
   const picked = await showActionSheet({ cssClass: 'chat-options-sheet', buttons: entries.map((e) => ({ text: e.text, icon: e.icon, value: e })) });

@@ -2,6 +2,7 @@
 // screen): each screen file registers its opener here when it loads, and the
 // app's entry loads the screens. Until a screen is registered its link does
 // nothing, as a navigation before the navigator exists does.
+import type { Chat } from '../models/chat';
 import type { Message } from '../models/message';
 
 /** What the poll screen gives back. */
@@ -66,6 +67,8 @@ export interface ScreenLinks {
   openLocationShare(): Promise<LocationPick | null>;
   /** The full-screen map of a location message, titled with the name, at the newest known position of a live share. */
   openLocationView(message: Message, name: string, from?: { lat: number; lng: number } | null): Promise<void>;
+  /** Locks or unlocks the chat after the lock's proof; reports by itself. `isShown` tells whether the asking view is still there. */
+  toggleChatLock(chat: Pick<Chat, 'id'>, isShown: () => boolean): Promise<void>;
 }
 
 const links: Partial<ScreenLinks> = {};
@@ -105,4 +108,8 @@ export function openLocationShare(): Promise<LocationPick | null> {
 
 export function openLocationView(message: Message, name: string, from?: { lat: number; lng: number } | null): Promise<void> {
   return links.openLocationView?.(message, name, from) ?? Promise.resolve();
+}
+
+export function toggleChatLock(chat: Pick<Chat, 'id'>, isShown: () => boolean = () => true): Promise<void> {
+  return links.toggleChatLock?.(chat, isShown) ?? Promise.resolve();
 }
