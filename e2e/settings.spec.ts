@@ -155,8 +155,8 @@ test('settings: the profile, every row, the map choice, the version block and lo
       if (second === null) await expect(line(pa, title)).toHaveCount(0);
       else await expect(line(pa, title)).toHaveText(second);
     }
-    // "Encrypted backup" and "App lock" open their screens (e2e/backup.spec.ts, e2e/app_lock.spec.ts).
-    for (const [title] of rows.slice(0, -1).filter(([t]) => t !== 'Encrypted backup' && t !== 'App lock')) {
+    // "Encrypted backup", "App lock" and "Chat lock" open their screens (e2e/backup.spec.ts, e2e/app_lock.spec.ts, e2e/chat_lock.spec.ts).
+    for (const [title] of rows.slice(0, -1).filter(([t]) => t !== 'Encrypted backup' && t !== 'App lock' && t !== 'Chat lock')) {
       await row(pa, title).getByRole('button').click();
       await expect(toast(pa, NOT_YET).last()).toBeVisible();
     }
