@@ -107,6 +107,7 @@ test('chat lock with a PIN: locking, the locked-chats row, wrong PINs, the cover
   await pick.getByLabel('Type it again').fill('2581');
   await pick.getByRole('button', { name: 'Save' }).click();
   await expect(pick.getByText("The two don't match")).toBeVisible();
+  await shot(pa, 'new-pin-dialog');
   await choosePin(pa, '2580');
   await expect(settings).toHaveCount(0);
   await expect(toast(pa, LOCKED)).toBeVisible();
@@ -134,6 +135,7 @@ test('chat lock with a PIN: locking, the locked-chats row, wrong PINs, the cover
   const d = await enterPin(pa, 'Unlock locked chats', '1111');
   await expect(d.getByText('Wrong PIN')).toBeVisible();
   await expect(d.getByLabel('Enter your PIN')).toHaveValue('');
+  await shot(pa, 'pin-dialog');
   for (let i = 0; i < 3; i++) {
     await d.getByLabel('Enter your PIN').fill('1111');
     await d.getByRole('button', { name: 'Unlock' }).click();
