@@ -216,14 +216,28 @@ test('chat lock with a PIN: locking, the locked-chats row, wrong PINs, the cover
   await expect(settings.getByRole('radio', { name: /^PIN/ })).toHaveAttribute('aria-checked', 'true');
   await expect(settings.getByRole('button', { name: 'Change PIN' })).toBeVisible();
   await shot(pa, 'settings');
+  // Another method asks for the lock first; a cancel changes nothing.
+  await settings.getByRole('radio', { name: /^Secret code/ }).click();
+  const confirm = dialog(pa, 'Confirm to change chat lock');
+  await expect(confirm.getByLabel('Enter your PIN')).toBeVisible();
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toBeHidden();
+  await expect(settings.getByRole('radio', { name: /^PIN/ })).toHaveAttribute('aria-checked', 'true');
+  await settings.getByRole('button', { name: 'Change PIN' }).click();
+  await enterPin(pa, 'Enter your current PIN', '2580');
+  await choosePin(pa, '86420');
+  await expect(toast(pa, 'PIN changed')).toBeVisible();
   await settings.getByRole('button', { name: /Turn off chat lock/ }).click();
   const off = pa.locator('ion-alert');
   await expect(off.getByText('1 locked chat will be unlocked and moved back to your chat list.')).toBeVisible();
   await off.getByRole('button', { name: 'Turn off' }).click();
-  await enterPin(pa, 'Confirm to turn off chat lock', '2580');
+  await enterPin(pa, 'Confirm to turn off chat lock', '86420');
   await expect(settings.getByRole('button', { name: /Turn off chat lock/ })).toHaveCount(0);
   await settings.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(row.locator('.settings-row-line')).toHaveText('Off');
+  await topPage(pa).getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(tile(pa, b.displayName)).toBeVisible();
+  await expect(lockedRow(pa)).toHaveCount(0);
 });
 
 interface Authenticator {
