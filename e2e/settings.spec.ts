@@ -156,7 +156,16 @@ test('settings: the profile, every row, the map choice, the version block and lo
       else await expect(line(pa, title)).toHaveText(second);
     }
     // These rows open their own screens, each with its own test.
-    const opening = ['Encrypted backup', 'App lock', 'Appearance', 'Quick replies', 'Default chat wallpaper', 'Media auto-download', 'Remote help'];
+    const opening = [
+      'Encrypted backup',
+      'App lock',
+      'Appearance',
+      'Quick replies',
+      'Default chat wallpaper',
+      'Media auto-download',
+      'Remote help',
+      'Chat lock',
+    ];
     for (const [title] of rows.slice(0, -1).filter(([t]) => !opening.includes(t))) {
       await row(pa, title).getByRole('button').click();
       await expect(toast(pa, NOT_YET).last()).toBeVisible();

@@ -71,6 +71,7 @@ async function main(): Promise<void> {
   await ChatLock.instance.load();
   await SecretMode.instance.load();
   SecretMode.syncHiddenChats = () => PushService.syncHiddenChats();
+  ChatLock.syncHiddenChats = () => PushService.syncHiddenChats();
   SecretMode.onLockAll = () => {
     if (CallService.instance.phase === 'idle' && !GroupCallService.instance.room && !GroupCallService.instance.joining) {
       void navigatorKey.current?.popToFirst();

@@ -302,6 +302,28 @@ describe('restore', () => {
     expect(await db(p1).messageById('cut-00000')).toBeNull();
   });
 
+  it('locked chats restored on a phone with no chat lock method wait, are counted, and lock once a PIN is chosen', async () => {
+    const user = await newUser();
+    const p1 = await phone('p1', user);
+    await e2e(p1).enableBackup(PASS);
+    // Not loaded: that would follow the app's lifecycle, which these phones have not.
+    const lock1 = p1.mods.chatLock.ChatLock.instance;
+    await lock1.setSecret('pin', '2580');
+    await lock1.lock('c1');
+    await lock1.lock('c2');
+    await hb(p1).backUpNow();
+
+    const p2 = await phone('p2', user);
+    const lock2 = p2.mods.chatLock.ChatLock.instance;
+    await e2e(p2).restoreBackup(PASS);
+    await hb(p2).restore(PASS);
+    expect([lock2.pendingRestore, lock2.hasLocked, lock2.usable]).toEqual([2, false, false]);
+    await lock2.setSecret('pin', '1357');
+    expect([[...lock2.ids], lock2.pendingRestore]).toEqual([['c1', 'c2'], 0]);
+    // The PIN stays on the phone that chose it: the backup carries the ids only.
+    expect(await lock2.checkSecret('2580')).toBe(false);
+  });
+
   it('takes each settings part only when it has the expected kind', async () => {
     const user = await newUser();
     const p1 = await phone('p1', user);

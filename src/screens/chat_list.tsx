@@ -1,6 +1,6 @@
 // The Chats tab of the home screen.
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { archiveOutline, chatbubblesOutline } from 'ionicons/icons';
+import { archiveOutline, chatbubblesOutline, chevronForward, lockClosed } from 'ionicons/icons';
 import { navigatorKey } from '../navigator';
 import { ChatLock } from '../services/chat_lock';
 import { SecretMode } from '../services/secret_mode';
@@ -10,6 +10,7 @@ import { ChatListContext } from '../widgets/conversation_context';
 import { useNotifier } from '../widgets/use_notifier';
 import { ArchivedScreen } from './archived_screen';
 import { useChatListScope } from './chat_list_scope';
+import { LockedChatsScreen, unlockLockedChats, useAlive } from './chat_lock_screens';
 import './chat_list.css';
 
 export function ChatList() {
@@ -23,6 +24,7 @@ export function ChatList() {
   const loaded = useNotifier(sync, (engine) => engine.loaded);
   // The ids of each section and the archive's count: the list redraws when
   // they change, and each row follows its own chat.
+  const alive = useAlive();
   const s = useNotifier(
     sync.rooms.directory,
     (d) =>
@@ -50,10 +52,23 @@ export function ChatList() {
       </div>
     );
   }
-  // A "Locked chats" row comes with the chat lock; until then no chat is locked.
+  const openLocked = async () => {
+    if ((await unlockLockedChats(alive)) && alive()) await navigatorKey.current?.push(LockedChatsScreen);
+  };
   return (
     <ChatListContext.Provider value={scope}>
       <div className="chat-list" role="list" aria-label="Chats">
+        {s.hasLocked && (
+          <div role="listitem">
+            <button type="button" className="chat-list-row" onClick={() => void openLocked()}>
+              <span className="chat-list-row-icon">
+                <IonIcon icon={lockClosed} aria-hidden="true" />
+              </span>
+              <span className="chat-list-row-title">Locked chats</span>
+              <IonIcon icon={chevronForward} className="chat-list-row-chevron" aria-hidden="true" />
+            </button>
+          </div>
+        )}
         {s.archived.length > 0 && (
           <div role="listitem">
             <button type="button" className="chat-list-row" onClick={() => void navigatorKey.current?.push(ArchivedScreen)}>

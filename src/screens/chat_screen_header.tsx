@@ -11,7 +11,7 @@ import { startCall, startGroupCall } from '../widgets/call_services';
 import { ChatSearchBar } from '../widgets/chat_search_bar';
 import { useConversation } from '../widgets/conversation_context';
 import { showAlert, showMenu } from '../widgets/overlays';
-import { openAvatarViewer, openChatInfo } from '../widgets/screen_links';
+import { openAvatarViewer, openChatInfo, toggleChatLock } from '../widgets/screen_links';
 import { BackToolbar } from '../widgets/screen_header';
 import { showToast } from '../widgets/toast';
 import { statusLine } from './chat_screen_logic';
@@ -98,11 +98,6 @@ export function ChatScreenHeader({ chat, searching, onSearch, onCloseSearch, onJ
   );
 }
 
-/** What the screens this build does not have yet say when asked for. */
-export function notYet(what: string): void {
-  void showToast(what + ' is not available yet', 2000);
-}
-
 async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boolean, title: string, onSearch: () => void): Promise<void> {
   const entries: { value: string; label: string }[] = [
     { value: 'info', label: isGroup ? 'Group info' : 'Contact info' },
@@ -113,7 +108,6 @@ async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boole
   entries.push({ value: 'wallpaper', label: 'Wallpaper' });
   entries.push({ value: 'lock', label: ChatLock.instance.isLocked(chatId) ? 'Unlock chat' : 'Lock chat' });
   const picked = await showMenu({ event: ev, items: entries, className: 'chat-menu-popover' });
-  const label = entries.find((e) => e.value === picked)?.label;
   switch (picked) {
     case 'remoteHelp':
       await startRemoteHelp(chatId, title);
@@ -124,14 +118,14 @@ async function openMenu(ev: Event, chatId: string, isGroup: boolean, left: boole
     case 'scheduled':
       await openScheduledScreen(chatId);
       return;
+    case 'lock':
+      await toggleChatLock({ id: chatId }).catch((err: unknown) => void showToast(err instanceof Error ? err.message : String(err), 4000));
+      return;
     case 'info':
       await openChatInfo(chatId);
       return;
     case 'wallpaper':
       await openWallpaperScreen(chatId);
-      return;
-    case 'lock':
-      notYet(label!);
       return;
     default:
       return;

@@ -48,6 +48,7 @@ import { useNotifier } from '../widgets/use_notifier';
 import { KeyBackupScreen } from './key_backup_screen';
 import { openAppLockScreen } from './app_lock_screen';
 import { openAppearanceScreen } from './appearance_screen';
+import { openChatLockSettings } from './chat_lock_settings_screen';
 import { pickMapProvider } from './map_provider_dialog';
 import { openQuickRepliesScreen } from './quick_replies_screen';
 import { openWallpaperScreen } from './wallpaper_screen';
@@ -265,7 +266,7 @@ export function SettingsScreen() {
         />
         <Row icon={flashOutline} title="Quick replies" line="Saved replies: type / in a chat" onTap={() => void openQuickRepliesScreen()} />
         <Row icon={lockClosedOutline} title="App lock" line={appLockLine(appLock)} onTap={() => void openAppLockScreen()} />
-        <Row icon={chatbubblesOutline} title="Chat lock" line={chatLock} onTap={notYet} />
+        <Row icon={chatbubblesOutline} title="Chat lock" line={chatLock} onTap={() => void openChatLockSettings(false)} />
         <Row icon={shieldHalfOutline} title="Secret mode" line={secretModeLine(secret)} onTap={notYet} />
         <Row
           icon={cloudUploadOutline}

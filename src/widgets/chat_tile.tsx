@@ -7,6 +7,8 @@ import {
   callOutline,
   chatbubbleOutline,
   informationCircleOutline,
+  lockClosedOutline,
+  lockOpenOutline,
   pin,
   pinOutline,
   videocamOutline,
@@ -15,6 +17,7 @@ import {
 } from 'ionicons/icons';
 import type { Chat } from '../models/chat';
 import { ApiException } from '../services/api';
+import { ChatLock } from '../services/chat_lock';
 import { CallService } from '../services/call_service';
 import { GroupCallService } from '../services/group_call_service';
 import { now } from '../utils/clock';
@@ -22,7 +25,7 @@ import { Avatar } from './avatar';
 import { callsOffered, muteChoices, pinLimitReached, PIN_LIMIT_MESSAGE, secondLine, tileMarks, type Tick } from './chat_tile_logic';
 import { useChatList, type ChatListEngineView } from './conversation_context';
 import { showActionSheet, showAlert } from './overlays';
-import { openChat, openChatInfo, showAvatarQuickView, type QuickViewAction } from './screen_links';
+import { openChat, openChatInfo, showAvatarQuickView, toggleChatLock, type QuickViewAction } from './screen_links';
 import { showToast } from './toast';
 import { useNotifier } from './use_notifier';
 import './chat_tile.css';
@@ -234,6 +237,12 @@ export async function showChatOptions(sync: ChatListEngineView, chat: Chat, isSh
       const until = await pickMuteDuration();
       if (until !== null) await run(() => sync.updateChatSettings(chat.id, { mutedUntil: until }));
     },
+  });
+  const locked = ChatLock.instance.isLocked(chat.id);
+  entries.push({
+    text: locked ? 'Unlock chat' : 'Lock chat',
+    icon: locked ? lockOpenOutline : lockClosedOutline,
+    action: () => run(() => toggleChatLock(chat, isShown)),
   });
 
   const picked = await showActionSheet({ cssClass: 'chat-options-sheet', buttons: entries.map((e) => ({ text: e.text, icon: e.icon, value: e })) });

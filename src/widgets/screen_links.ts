@@ -2,6 +2,7 @@
 // screen): each screen file registers its opener here when it loads, and the
 // app's entry loads the screens. Until a screen is registered its link does
 // nothing, as a navigation before the navigator exists does.
+import type { Chat } from '../models/chat';
 import type { Message } from '../models/message';
 
 /** What the poll screen gives back. */
@@ -72,6 +73,8 @@ export interface ScreenLinks {
   openSafetyNumber(userId: number): Promise<void>;
   /** The chats to forward the message to; true once it was forwarded. */
   openForward(message: Message): Promise<boolean>;
+  /** Locks or unlocks the chat after the lock's proof; reports by itself. `isShown` tells whether the asking view is still there. */
+  toggleChatLock(chat: Pick<Chat, 'id'>, isShown: () => boolean): Promise<void>;
 }
 
 const links: Partial<ScreenLinks> = {};
@@ -123,4 +126,8 @@ export function openSafetyNumber(userId: number): Promise<void> {
 
 export function openForward(message: Message): Promise<boolean> {
   return links.openForward?.(message) ?? Promise.resolve(false);
+}
+
+export function toggleChatLock(chat: Pick<Chat, 'id'>, isShown: () => boolean = () => true): Promise<void> {
+  return links.toggleChatLock?.(chat, isShown) ?? Promise.resolve();
 }

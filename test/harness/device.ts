@@ -24,6 +24,7 @@ type Mods = {
   history: typeof import('../../src/services/e2e/history_backup');
   appearance: typeof import('../../src/services/appearance');
   quickReplies: typeof import('../../src/services/quick_replies');
+  chatLock: typeof import('../../src/services/chat_lock');
   prefs: typeof import('../../src/services/prefs');
 };
 
@@ -87,6 +88,7 @@ export async function newDevice(opts: DeviceOptions = {}): Promise<Device> {
     history: await import('../../src/services/e2e/history_backup'),
     appearance: await import('../../src/services/appearance'),
     quickReplies: await import('../../src/services/quick_replies'),
+    chatLock: await import('../../src/services/chat_lock'),
     prefs: await import('../../src/services/prefs'),
   };
   const name = opts.name ?? `device-${++counter}`;

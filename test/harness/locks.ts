@@ -14,6 +14,8 @@ import type { ManualClock } from '../../src/utils/clock';
 export interface LockPhone {
   secret: typeof import('../../src/services/secret_mode');
   appLock: typeof import('../../src/services/app_lock');
+  chatLock: typeof import('../../src/services/chat_lock');
+  lock: import('../../src/services/chat_lock').ChatLock;
   session: typeof import('../../src/services/session');
   debugLog: typeof import('../../src/services/debug_log');
   mode: import('../../src/services/secret_mode').SecretMode;
@@ -26,6 +28,8 @@ export interface LockPhone {
   iconCh: RecordingChannel;
   /** Hidden-chats requests asked for so far. */
   hiddenAsks: () => number;
+  /** Hidden-chats requests the chat lock asked for so far. */
+  chatLockAsks: () => number;
   /** Runs of SecretMode.onLockAll so far. */
   lockAllRuns: () => number;
 }
@@ -67,10 +71,15 @@ export async function lockPhone(opts: LockPhoneOptions = {}): Promise<LockPhone>
 
   const secret = await import('../../src/services/secret_mode');
   const appLock = await import('../../src/services/app_lock');
+  const chatLock = await import('../../src/services/chat_lock');
   const session = await import('../../src/services/session');
   const debugLog = await import('../../src/services/debug_log');
   let asks = 0;
   let lockAlls = 0;
+  let chatLockAsks = 0;
+  chatLock.ChatLock.syncHiddenChats = async () => {
+    chatLockAsks++;
+  };
   secret.SecretMode.syncHiddenChats = async () => {
     asks++;
   };
@@ -79,11 +88,14 @@ export async function lockPhone(opts: LockPhoneOptions = {}): Promise<LockPhone>
   };
   if (opts.load !== false) {
     await appLock.AppLock.instance.load();
+    await chatLock.ChatLock.instance.load();
     await secret.SecretMode.instance.load();
   }
   return {
     secret,
     appLock,
+    chatLock,
+    lock: chatLock.ChatLock.instance,
     session,
     debugLog,
     mode: secret.SecretMode.instance,
@@ -95,6 +107,7 @@ export async function lockPhone(opts: LockPhoneOptions = {}): Promise<LockPhone>
     secretCh,
     iconCh,
     hiddenAsks: () => asks,
+    chatLockAsks: () => chatLockAsks,
     lockAllRuns: () => lockAlls,
   };
 }
