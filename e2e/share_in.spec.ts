@@ -103,8 +103,8 @@ test('shared files show their strip and go to three chats at once', async ({ bro
     await expect(page.locator('ion-toast').filter({ hasText: 'Sent to 3 chats' })).toBeVisible();
     await expect(target(page)).toHaveCount(0);
     await openChat(pb, a.displayName);
-    // Photos go as files until the media pipeline prepares them here.
+    // The document goes as a file, the photo as a photo the media pipeline prepared.
     await expect(pb.locator('.chat-row', { hasText: 'plan.pdf' })).toBeVisible();
-    await expect(pb.locator('.chat-row', { hasText: 'view.png' })).toBeVisible();
+    await expect(pb.locator('.chat-row img.media-cover')).toHaveCount(1);
   }
 });

@@ -7,7 +7,7 @@ import { startPageServer, type PageServer } from '../test/harness/page_server';
 let server: PageServer;
 
 test.beforeAll(async () => {
-  server = await startPageServer({ optimize: ['react', 'react/jsx-runtime', 'react-dom', 'react-dom/client', '@ionic/react'] });
+  server = await startPageServer({ optimize: ['react', 'react/jsx-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'socket.io-client'] });
 });
 test.afterAll(async () => {
   await server?.close();

@@ -1,6 +1,8 @@
 // A Vite dev server over the repository with the app's own build settings, for
 // the small test and benchmark pages that run app modules in Chromium (module
 // workers included). Bound to 127.0.0.1, a secure context.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
@@ -15,8 +17,13 @@ export interface PageServer {
 
 /** `optimize`: packages to pre-bundle, for pages that reach CommonJS dependencies (socket.io-client's). */
 export async function startPageServer(opts: { optimize?: string[] } = {}): Promise<PageServer> {
+  // Each server pre-bundles into a folder of its own: servers of parallel
+  // test workers with other package lists would otherwise rewrite one
+  // shared folder under each other's pages.
+  const cacheDir = mkdtempSync(path.join(tmpdir(), 'kalivora-vite-'));
   const server = await createServer({
     root: repoRoot,
+    cacheDir,
     configFile: path.join(repoRoot, 'vite.config.ts'),
     server: { port: 0, host: '127.0.0.1', hmr: false },
     optimizeDeps: { noDiscovery: true, include: opts.optimize ?? [] },
@@ -29,5 +36,11 @@ export async function startPageServer(opts: { optimize?: string[] } = {}): Promi
     await server.close();
     throw new Error('vite did not listen');
   }
-  return { base: `http://127.0.0.1:${addr.port}`, close: () => server.close() };
+  return {
+    base: `http://127.0.0.1:${addr.port}`,
+    close: async () => {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
 }
