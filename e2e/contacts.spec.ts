@@ -4,24 +4,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect, apiCall } from './fixtures';
 import { person, phoneOf, saved, type Person } from './people';
-import { findChromium } from '../scripts/chromium.mjs';
+import { fakeMediaLaunch } from './fake_media';
 
 // Contact info's call buttons start real calls: Chromium's fake camera and microphone stand in.
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-    ],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunch });
 
 const tile = (page: Page, title: string) => page.locator('.chat-tile').filter({ has: page.locator('.chat-tile-title', { hasText: title }) });
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
