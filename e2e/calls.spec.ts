@@ -417,8 +417,23 @@ test('a call while the app is locked: the cover stays while it rings, stands asi
       made.auth = await addAuthenticator(page);
       // Every device prompt the app asks for.
       await page.addInitScript(() => {
-        const w = window as unknown as { __prompts: number };
+        const w = window as unknown as { __prompts: number; __uncovered: string[]; __watch: boolean };
         w.__prompts = 0;
+        // While watched: every screen beneath the call page seen drawn while the cover was away (as the page slides in or out).
+        w.__uncovered = [];
+        w.__watch = false;
+        // Looked at as the next frame is painted, after every change of the screens.
+        const look = () => {
+          if (!w.__watch || document.querySelector('.app-lock-cover')) return;
+          const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
+          for (const p of pages.slice(0, -1)) if (!p.classList.contains('ion-page-hidden')) w.__uncovered.push(p.className);
+        };
+        new MutationObserver(() => requestAnimationFrame(look)).observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['class'],
+        });
         const get = navigator.credentials.get.bind(navigator.credentials);
         navigator.credentials.get = (o?: CredentialRequestOptions) => {
           w.__prompts++;
@@ -442,6 +457,8 @@ test('a call while the app is locked: the cover stays while it rings, stands asi
   await expect(lockCover(pa)).toBeVisible();
   await expect.poll(prompts).toBe(1);
   await expect(lockCover(pa).getByRole('button', { name: 'Unlock' })).toBeVisible();
+
+  await pa.evaluate(() => ((window as unknown as { __watch: boolean }).__watch = true));
 
   // B calls. A's phone rings above the cover, and the cover stays.
   await openChat(pb, a.displayName);
@@ -475,6 +492,9 @@ test('a call while the app is locked: the cover stays while it rings, stands asi
   await pa.waitForTimeout(1500);
   expect(await prompts()).toBe(asked);
   await expect(lockCover(pa)).toBeVisible();
+  // Nothing of the locked app was drawn as the call page came and went.
+  expect(await pa.evaluate(() => (window as unknown as { __uncovered: string[] }).__uncovered)).toEqual([]);
+  await pa.evaluate(() => ((window as unknown as { __watch: boolean }).__watch = false));
   await lockCover(pa).getByRole('button', { name: 'Unlock' }).click();
   await expect(lockCover(pa)).toHaveCount(0);
   await expect(pa.getByRole('button', { name: 'More options' }).first()).toBeVisible();
