@@ -5,38 +5,16 @@
 // is measured, and the absences are the page's own visibility changes, which
 // the lifecycle layer follows. WebAuthn takes no IP address as its domain, so
 // the app is opened as "localhost".
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, newPair, openAs, openChat, signIn } from './fixtures';
 import { bubble } from './chat_page';
+import { addAuthenticator, lockCover as cover, verify, type Authenticator } from './device_auth';
 
 const NO_SCREEN_LOCK = 'Set up a screen lock (fingerprint, face or PIN) on your phone first.';
 const SWITCH = 'Unlock with fingerprint, face or PIN';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-interface Authenticator {
-  cdp: CDPSession;
-  id: string;
-}
-
-async function addAuthenticator(page: Page): Promise<Authenticator> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, id: authenticatorId };
-}
-
-const verify = (a: Authenticator, ok: boolean) => a.cdp.send('WebAuthn.setUserVerified', { authenticatorId: a.id, isUserVerified: ok });
-const cover = (page: Page): Locator => page.locator('.app-lock-cover');
 const toast = (page: Page, text: string): Locator => page.locator('ion-toast').filter({ hasText: text });
 
 /** The page goes to the background and comes back, as the lifecycle layer sees it. */

@@ -5,6 +5,7 @@
 // (changed fingerprint, dropped signature, held answer).
 import type { Browser, Page } from '@playwright/test';
 import { fakeMediaLaunch } from './fake_media';
+import { addAuthenticator, lockCover, verify, webAuthnUrl, type Authenticator } from './device_auth';
 import { test, expect, launchStandIn, newPair, openChat, signIn, apiCall, type StandInControl, type TestUser } from './fixtures';
 
 type Launched = Awaited<ReturnType<typeof launchStandIn>>;
@@ -42,11 +43,12 @@ test.afterAll(async () => {
 async function phone(
   browser: Browser,
   user: { username: string; password: string },
-  opts: { keepScreenOn?: boolean; colorScheme?: 'light' | 'dark' } = {},
+  opts: { keepScreenOn?: boolean; colorScheme?: 'light' | 'dark'; prepare?: (page: Page) => Promise<void> } = {},
 ): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: opts.colorScheme ?? 'light' });
   const page = await ctx.newPage();
   opened.push(page);
+  if (opts.prepare) await opts.prepare(page);
   await page.addInitScript((keepOn) => {
     if (keepOn === false) localStorage.setItem('CapacitorStorage.look.keepScreenOn', 'false');
     const w = window as unknown as { __wakeLocks: number; __statuses: string[] };
@@ -91,7 +93,8 @@ async function phone(
       if (text !== null && w.__statuses[w.__statuses.length - 1] !== text) w.__statuses.push(text);
     }).observe(document, { subtree: true, childList: true, characterData: true });
   }, opts.keepScreenOn ?? true);
-  await page.goto(standIn.url);
+  // WebAuthn, which the app lock uses, takes no IP address as its domain.
+  await page.goto(opts.prepare ? webAuthnUrl(standIn.url) : standIn.url);
   await signIn(page, user.username, user.password);
   await expect(page.getByRole('button', { name: 'Log in' })).toHaveCount(0);
   return page;
@@ -387,4 +390,95 @@ test('candidates held back until the answer still connect; a ring the server dro
   await expect(pb.getByTestId('ringing-sheet')).toBeVisible();
   await pb.context().setOffline(false);
   await expect(pb.getByTestId('ringing-sheet')).toHaveCount(0, { timeout: 30_000 });
+});
+
+test('a call while the app is locked: the cover stays while it rings, stands aside for the call page only, and is back after', async ({ browser }) => {
+  const { a, b } = await newPair(standIn, 'locked');
+  const made: { auth?: Authenticator } = {};
+  const pa = await phone(browser, a, {
+    prepare: async (page) => {
+      made.auth = await addAuthenticator(page);
+      // Every device prompt the app asks for.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __prompts: number; __uncovered: string[]; __watch: boolean };
+        w.__prompts = 0;
+        // While watched: every screen beneath the call page seen drawn while the cover was away (as the page slides in or out).
+        w.__uncovered = [];
+        w.__watch = false;
+        // Looked at as the next frame is painted, after every change of the screens.
+        const look = () => {
+          if (!w.__watch || document.querySelector('.app-lock-cover')) return;
+          const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
+          for (const p of pages.slice(0, -1)) if (!p.classList.contains('ion-page-hidden')) w.__uncovered.push(p.className);
+        };
+        new MutationObserver(() => requestAnimationFrame(look)).observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['class'],
+        });
+        const get = navigator.credentials.get.bind(navigator.credentials);
+        navigator.credentials.get = (o?: CredentialRequestOptions) => {
+          w.__prompts++;
+          return get(o);
+        };
+      });
+    },
+  });
+  const auth = made.auth!;
+  const prompts = () => pa.evaluate(() => (window as unknown as { __prompts: number }).__prompts);
+  const pb = await phone(browser, b);
+
+  // A turns the app lock on, and starts again under the cover; the prompt fails.
+  await pa.getByRole('button', { name: 'More options' }).click();
+  await pa.locator('ion-popover').getByText('Settings', { exact: true }).click();
+  await pa.locator('.settings-row').filter({ hasText: 'App lock' }).getByRole('button').click();
+  await pa.locator('.app-lock-screen ion-toggle').click();
+  await expect(pa.locator('.app-lock-screen').getByText('Automatically lock')).toBeVisible();
+  await verify(auth, false);
+  await pa.reload();
+  await expect(lockCover(pa)).toBeVisible();
+  await expect.poll(prompts).toBe(1);
+  await expect(lockCover(pa).getByRole('button', { name: 'Unlock' })).toBeVisible();
+
+  await pa.evaluate(() => ((window as unknown as { __watch: boolean }).__watch = true));
+
+  // B calls. A's phone rings above the cover, and the cover stays.
+  await openChat(pb, a.displayName);
+  await pb.getByRole('button', { name: 'Voice call', exact: true }).click();
+  await expect(pa.getByTestId('ringing-sheet')).toBeVisible();
+  await expect(lockCover(pa)).toBeVisible();
+  await expect(pa.locator('.app-lock-stage')).toHaveAttribute('inert', '');
+  // The sheet is the topmost thing where it is drawn.
+  const onTop = await pa.getByTestId('ringing-sheet').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+  });
+  expect(onTop).toBe(true);
+  await pa.screenshot({ path: 'test-results/call-locked-ringing-light.png' });
+
+  // A answers on the ringing sheet: the call page shows, without the cover.
+  await accept(pa, b.displayName, 'Voice call');
+  await bothConnected(pa, pb);
+  await expect(lockCover(pa)).toHaveCount(0);
+  await expect(pa.locator('[data-call-page]')).toBeVisible();
+  await expect(pa.getByRole('button', { name: 'Hang up' })).toBeVisible();
+  await pa.screenshot({ path: 'test-results/call-locked-connected-light.png' });
+
+  // After hanging up the cover is back, and waits for a tap on "Unlock".
+  await verify(auth, true);
+  await hangUpAndClose(pa, pb);
+  await expect(lockCover(pa)).toBeVisible();
+  await expect(pa.locator('.app-lock-stage')).toHaveAttribute('inert', '');
+  const asked = await prompts();
+  // Past the moment a prompt of its own would come.
+  await pa.waitForTimeout(1500);
+  expect(await prompts()).toBe(asked);
+  await expect(lockCover(pa)).toBeVisible();
+  // Nothing of the locked app was drawn as the call page came and went.
+  expect(await pa.evaluate(() => (window as unknown as { __uncovered: string[] }).__uncovered)).toEqual([]);
+  await pa.evaluate(() => ((window as unknown as { __watch: boolean }).__watch = false));
+  await lockCover(pa).getByRole('button', { name: 'Unlock' }).click();
+  await expect(lockCover(pa)).toHaveCount(0);
+  await expect(pa.getByRole('button', { name: 'More options' }).first()).toBeVisible();
 });

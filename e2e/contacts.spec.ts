@@ -6,7 +6,7 @@ import { test, expect, apiCall } from './fixtures';
 import { person, phoneOf, saved, type Person } from './people';
 import { fakeMediaLaunch } from './fake_media';
 
-// Contact info's call buttons place real calls.
+// Contact info's call buttons start real calls: Chromium's fake camera and microphone stand in.
 test.use({ launchOptions: fakeMediaLaunch });
 
 const tile = (page: Page, title: string) => page.locator('.chat-tile').filter({ has: page.locator('.chat-tile-title', { hasText: title }) });
@@ -201,11 +201,39 @@ test.describe('contacts and groups', () => {
     await expect(info.locator('.info-subtitle')).toContainText(b.phone);
     await expect(info.getByText('Out hiking')).toBeVisible();
     await expect(info.getByRole('button', { name: 'Audio' })).toBeVisible();
+    // "Video" calls B: the call page opens over the info screen and B's phone rings; hanging up closes it.
     await info.getByRole('button', { name: 'Video' }).click();
-    await expect(pa.getByTestId('call-page')).toBeVisible();
+    const callPage = pa.locator('[data-call-page]');
+    await expect(callPage).toBeVisible();
+    await expect(pa.getByTestId('call-name')).toHaveText('Benny');
+    await expect(pb.getByTestId('ringing-sheet')).toBeVisible();
     await pa.getByRole('button', { name: 'Hang up' }).click();
-    await expect(pa.getByTestId('call-page')).toHaveCount(0);
+    await expect(callPage).toHaveCount(0);
+    await expect(pb.getByTestId('ringing-sheet')).toHaveCount(0);
+    await expect(info.getByText('Contact info')).toBeVisible();
     await expect(info.getByText('Messages are end-to-end encrypted. Tap to verify.')).toBeVisible();
+
+    // "Wallpaper" opens this chat's own chooser, between the timer and the encryption row.
+    const rowTitles = info.locator('.info-row-title');
+    const titles = await rowTitles.allTextContents();
+    expect(titles.slice(titles.indexOf('Disappearing messages'), titles.indexOf('Encryption') + 1)).toEqual([
+      'Disappearing messages',
+      'Wallpaper',
+      'Encryption',
+    ]);
+    await info.getByRole('button', { name: 'Wallpaper' }).click();
+    const wallpaper = pa.locator('.wallpaper-screen');
+    await expect(wallpaper.locator('ion-title')).toHaveText('Chat wallpaper');
+    await wallpaper.getByRole('list', { name: 'Wallpapers' }).getByRole('button', { name: 'Colour #1f2c34' }).click();
+    await wallpaper.getByRole('button', { name: 'Set wallpaper' }).click();
+    await expect(wallpaper).toHaveCount(0);
+    await back(pa);
+    // Set for this chat: its screen shows it.
+    const paper = pa.locator('.chat-screen .chat-wallpaper').first();
+    await expect(paper).toHaveAttribute('data-wallpaper', 'color');
+    await expect(paper).toHaveCSS('background-color', 'rgb(31, 44, 52)');
+    await pa.getByTestId('chat-title').click();
+    await expect(info.getByText('Contact info')).toBeVisible();
 
     await info.getByRole('button', { name: 'Block Benny' }).click();
     await expect(pa.locator('ion-alert').getByText('Block Benny?')).toBeVisible();

@@ -7,9 +7,6 @@ import { bubble } from './chat_page';
 import { person, phoneOf, saved } from './people';
 import { fakeMediaLaunch } from './fake_media';
 
-// The call log's call-back button places a real call.
-test.use({ launchOptions: fakeMediaLaunch });
-
 const tile = (page: Page, title: string) => page.locator('.chat-tile').filter({ has: page.locator('.chat-tile-title', { hasText: title }) });
 
 async function send(page: Page, text: string): Promise<void> {
@@ -37,6 +34,9 @@ async function action(page: Page, row: Locator, name: string): Promise<void> {
   await actions.getByRole('button', { name, exact: true }).click();
   await expect(actions).toBeHidden();
 }
+
+// The call log's call-back button starts a real call: Chromium's fake camera and microphone stand in.
+test.use({ launchOptions: fakeMediaLaunch });
 
 test('forwarding to two chats while a filter hides one; a left chat is not offered, an archived one is', async ({ browser, standIn }) => {
   const a = await person(standIn, 'fa', 'Fran Ho');
@@ -191,10 +191,12 @@ test('the call log from stored call messages: colours, arrows, times and the cal
     expect(await declined.getByLabel('Outgoing').evaluate((e) => getComputedStyle(e).color)).toBe(red);
     expect(await completed.getByLabel('Outgoing').evaluate((e) => getComputedStyle(e).color)).not.toBe(red);
     expect(await missed.locator('.people-title').evaluate((e) => getComputedStyle(e).color)).toBe(red);
+    // The call-back button calls Nia: the call page opens for her, and hanging up closes it.
     await missed.getByRole('button', { name: 'Video call' }).click();
-    await expect(pa.getByTestId('call-page')).toBeVisible();
+    await expect(pa.locator('[data-call-page]')).toBeVisible();
+    await expect(pa.getByTestId('call-name')).toHaveText('Nia Poh');
     await pa.getByRole('button', { name: 'Hang up' }).click();
-    await expect(pa.getByTestId('call-page')).toHaveCount(0);
+    await expect(pa.locator('[data-call-page]')).toHaveCount(0);
     await pa.context().close();
   } finally {
     await standIn.stop();

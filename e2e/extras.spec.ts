@@ -593,6 +593,28 @@ test('appearance: every look setting shown and changed live', async ({ browser, 
   await page.waitForTimeout(300);
   await expect(toast(page, 'App icon changed')).toHaveCount(0);
 
+  // Another icon: said for 4 s, marked, and the page's icon becomes its picture.
+  const pageIcon = () =>
+    page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      if (!link) return null;
+      const bytes = new Uint8Array(await (await fetch(link.href)).arrayBuffer());
+      return { id: link.dataset.iconId ?? null, picture: btoa(String.fromCharCode(...bytes)) };
+    });
+  const sunset = readFileSync('src/assets/branding/icons/sunset.png').toString('base64');
+  await icons.nth(2).click();
+  await expect(toast(page, 'App icon changed')).toBeVisible();
+  await expect(toast(page, 'App icon changed')).toHaveJSProperty('duration', 4000);
+  await expect(icons.nth(2)).toHaveAttribute('aria-pressed', 'true');
+  await expect(icons.nth(0)).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(pageIcon).toEqual({ id: 'sunset', picture: sunset });
+  await expect(toast(page, 'App icon changed')).toHaveCount(0, { timeout: 10_000 });
+  // Now the marked one: nothing again, and the icon stays.
+  await icons.nth(2).click();
+  await page.waitForTimeout(300);
+  await expect(toast(page, 'App icon changed')).toHaveCount(0);
+  expect((await pageIcon())?.id).toBe('sunset');
+
   // The wallpaper row opens the default wallpaper.
   await screen.getByRole('button', { name: /Chat wallpaper/ }).click();
   await expect(page.locator('.wallpaper-screen ion-title')).toHaveText('Default wallpaper');

@@ -12,6 +12,7 @@ import {
   chatbubbleOutline,
   chevronForward,
   exitOutline,
+  imageOutline,
   imagesOutline,
   lockClosedOutline,
   megaphoneOutline,
@@ -46,6 +47,7 @@ import { disappearLabel, infoFacts, infoSubtitle, memberOrder, muteSubtitle } fr
 import { pickDisappearing } from './disappearing_dialog';
 import { pickMembers } from './contacts_screen';
 import { showEncryptionInfo } from './encryption_screens';
+import { openWallpaperScreen } from './wallpaper_screen';
 import { ProfilePhoto } from './profile_photo';
 import { actionFailureText } from './server_action';
 import './people.css';
@@ -326,6 +328,7 @@ export function ChatInfoScreen({ chatId }: { chatId: string }) {
           disabled={!facts.canSetTimer}
           onTap={() => void setTimer()}
         />
+        <InfoRow icon={imageOutline} title="Wallpaper" onTap={() => void openWallpaperScreen(chatId)} />
         <InfoRow
           icon={lockClosedOutline}
           title="Encryption"

@@ -120,7 +120,7 @@ export function ContactsScreen(props: ContactsScreenProps) {
     try {
       await CallService.instance.startCall(chat.id, video);
     } catch (err) {
-      // Until calls exist the service says so; the screen that opened this one shows it.
+      // The call service's refusal shows over the screen that opened this one.
       void showToast(err instanceof Error ? err.message : String(err));
     }
   };

@@ -7,6 +7,7 @@
 // call page is the topmost screen: a call that only rings leaves it in place
 // (its incoming-call screen is drawn above every cover, outside this gate).
 import { useEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { IonIcon } from '@ionic/react';
 import { fingerPrint, lockClosed } from 'ionicons/icons';
 import { AppLock } from '../services/app_lock';
@@ -59,11 +60,17 @@ function useOverlaysOffstage(covered: boolean): void {
   }, [covered]);
 }
 
+/**
+ * Whether the call page is the topmost screen and the only one shown: while it
+ * slides in or out the screen beneath is drawn too, and that one stays covered.
+ */
 function callPageOnTop(): boolean {
   if (typeof document === 'undefined') return false;
-  const pages = document.querySelectorAll('ion-nav > .ion-page');
-  const top = pages[pages.length - 1];
-  return !!top && !top.classList.contains('ion-page-hidden') && (top.matches(CALL_PAGE_SELECTOR) || top.querySelector(CALL_PAGE_SELECTOR) !== null);
+  const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
+  const top = pages.pop();
+  if (!top || top.classList.contains('ion-page-hidden')) return false;
+  if (!top.matches(CALL_PAGE_SELECTOR) && top.querySelector(CALL_PAGE_SELECTOR) === null) return false;
+  return pages.every((p) => p.classList.contains('ion-page-hidden'));
 }
 
 /** Follows whether the call page is the topmost screen, while `watch` is on. */
@@ -74,9 +81,9 @@ function useCallPageOnTop(watch: boolean): boolean {
       setOnTop(false);
       return;
     }
-    const check = () => setOnTop(callPageOnTop());
-    check();
-    const observer = new MutationObserver(check);
+    setOnTop(callPageOnTop());
+    // At once, before the next frame: the screen beneath, drawn again as the call page starts to leave, is covered from its first frame.
+    const observer = new MutationObserver(() => flushSync(() => setOnTop(callPageOnTop())));
     observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'data-call-page'] });
     return () => observer.disconnect();
   }, [watch]);
