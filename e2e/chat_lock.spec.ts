@@ -317,3 +317,38 @@ test('chat lock with fingerprint or face: choosing it, unlocking with it, a refu
   await enterPin(pa, 'Unlock locked chats', '97531');
   await expect(topPage(pa).locator('.chat-tile', { hasText: b.displayName })).toBeVisible();
 });
+
+test('the "Lock chat" switch of chat info locks with a PIN chosen on the way, shows the lock, and unlocks with the PIN', async ({ browser, standIn }) => {
+  test.setTimeout(120_000);
+  const { a, b } = await newPair(standIn, 'cli');
+  const url = standIn.url.replace('127.0.0.1', 'localhost');
+  const pa = await openAs(browser, url, a);
+  await pa.setViewportSize({ width: 390, height: 844 });
+  await openChat(pa, b.displayName);
+  await pa.getByTestId('chat-title').last().click();
+  const info = pa.locator('.chat-info-screen');
+  const row = info.locator('.info-row', { hasText: 'Lock chat' });
+  await expect(row.getByText('Hide this chat and its notifications on this phone')).toBeVisible();
+  const lockSwitch = info.getByRole('switch', { name: 'Lock chat' });
+  await expect(lockSwitch).not.toBeChecked();
+
+  // No method yet: the settings open; a PIN chosen there locks the chat, and the switch follows.
+  await lockSwitch.click();
+  const settings = pa.locator('.chat-lock-settings');
+  await settings.getByRole('radio', { name: /^PIN/ }).click();
+  await choosePin(pa, '2580');
+  await expect(toast(pa, LOCKED)).toBeVisible();
+  await expect(lockSwitch).toBeChecked();
+  await shot(pa, 'info-switch-on');
+
+  // Unlocking asks for the PIN; a dismissed question leaves it locked.
+  await lockSwitch.click();
+  await dialog(pa, 'Unlock this chat').getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog(pa, 'Unlock this chat')).toHaveCount(0);
+  await expect(lockSwitch).toBeChecked();
+  await lockSwitch.click();
+  await enterPin(pa, 'Unlock this chat', '2580');
+  await expect(toast(pa, UNLOCKED)).toBeVisible();
+  await expect(lockSwitch).not.toBeChecked();
+  await pa.context().close();
+});
