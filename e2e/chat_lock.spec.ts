@@ -8,6 +8,7 @@
 // opened as "localhost", since WebAuthn takes no IP address as its domain.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { test, expect, newPair, openAs, openChat } from './fixtures';
+import { longPress } from './chat_page';
 
 const LOCKED = 'Chat locked. Find it under "Locked chats" at the top of your chats.';
 const UNLOCKED = 'Chat unlocked. It is back in your chat list.';
@@ -316,4 +317,65 @@ test('chat lock with fingerprint or face: choosing it, unlocking with it, a refu
   await lockedRow(pa).click();
   await enterPin(pa, 'Unlock locked chats', '97531');
   await expect(topPage(pa).locator('.chat-tile', { hasText: b.displayName })).toBeVisible();
+});
+
+test('the "Lock chat" switch of chat info locks with a PIN chosen on the way, shows the lock, unlocks with the PIN; a hidden chat leaves the starred list', async ({
+  browser,
+  standIn,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b } = await newPair(standIn, 'cli');
+  const url = standIn.url.replace('127.0.0.1', 'localhost');
+  const pa = await openAs(browser, url, a);
+  await pa.setViewportSize({ width: 390, height: 844 });
+  await openChat(pa, b.displayName);
+  await send(pa, 'starred before the lock');
+  const row0 = pa.locator('.chat-row', { hasText: 'starred before the lock' });
+  // Only a message the server has can be starred.
+  await expect(row0.getByRole('img', { name: 'Sent' })).toBeVisible();
+  const actions = await longPress(pa, row0);
+  await actions.getByRole('button', { name: 'Star', exact: true }).click();
+  await expect(actions).toBeHidden();
+  await pa.getByTestId('chat-title').last().click();
+  const info = pa.locator('.chat-info-screen');
+  const row = info.locator('.info-row', { hasText: 'Lock chat' });
+  await expect(row.getByText('Hide this chat and its notifications on this phone')).toBeVisible();
+  const lockSwitch = info.getByRole('switch', { name: 'Lock chat' });
+  await expect(lockSwitch).not.toBeChecked();
+
+  // No method yet: the settings open; a PIN chosen there locks the chat, and the switch follows.
+  await lockSwitch.click();
+  const settings = pa.locator('.chat-lock-settings');
+  await settings.getByRole('radio', { name: /^PIN/ }).click();
+  await choosePin(pa, '2580');
+  await expect(toast(pa, LOCKED)).toBeVisible();
+  await expect(lockSwitch).toBeChecked();
+  await shot(pa, 'info-switch-on');
+
+  // Unlocking asks for the PIN; a dismissed question leaves it locked.
+  await lockSwitch.click();
+  await dialog(pa, 'Unlock this chat').getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog(pa, 'Unlock this chat')).toHaveCount(0);
+  await expect(lockSwitch).toBeChecked();
+  await lockSwitch.click();
+  await enterPin(pa, 'Unlock this chat', '2580');
+  await expect(toast(pa, UNLOCKED)).toBeVisible();
+  await expect(lockSwitch).not.toBeChecked();
+
+  // Locked again, its starred message stays listed while the chats are unlocked, and goes once they hide.
+  await lockSwitch.click();
+  await enterPin(pa, 'Lock this chat', '2580');
+  await expect(lockSwitch).toBeChecked();
+  for (let i = 0; i < 2; i++) await topPage(pa).getByRole('button', { name: 'Back', exact: true }).click();
+  const starred = pa.locator('.starred-screen');
+  const openStarred = async () => {
+    await pa.locator('.home-screen').getByRole('button', { name: 'More options' }).click();
+    await pa.getByText('Starred messages', { exact: true }).click();
+  };
+  await openStarred();
+  await expect(starred.locator('.search-result')).toHaveCount(1);
+  await awayAndBack(pa);
+  await expect(starred.locator('.search-result')).toHaveCount(0);
+  await expect(starred.getByText('Long-press a message and tap ★ Star to find it here later.')).toBeVisible();
+  await pa.context().close();
 });

@@ -213,11 +213,12 @@ test.describe('contacts and groups', () => {
     await expect(info.getByText('Contact info')).toBeVisible();
     await expect(info.getByText('Messages are end-to-end encrypted. Tap to verify.')).toBeVisible();
 
-    // "Wallpaper" opens this chat's own chooser, between the timer and the encryption row.
+    // "Wallpaper" opens this chat's own chooser; it stands after the timer and the lock switch, before the encryption row.
     const rowTitles = info.locator('.info-row-title');
     const titles = await rowTitles.allTextContents();
     expect(titles.slice(titles.indexOf('Disappearing messages'), titles.indexOf('Encryption') + 1)).toEqual([
       'Disappearing messages',
+      'Lock chat',
       'Wallpaper',
       'Encryption',
     ]);

@@ -14,6 +14,7 @@ import {
   exitOutline,
   imageOutline,
   imagesOutline,
+  lockClosed,
   lockClosedOutline,
   megaphoneOutline,
   notificationsOffOutline,
@@ -39,7 +40,7 @@ import { useAppTheme } from '../widgets/chat_colors';
 import { pickMuteDuration } from '../widgets/chat_tile';
 import { showActionSheet, showAlert } from '../widgets/overlays';
 import { ScreenHeader } from '../widgets/screen_header';
-import { openAvatarViewer, openChat, openSafetyNumber, registerScreenLink } from '../widgets/screen_links';
+import { openAvatarViewer, openChat, openSafetyNumber, registerScreenLink, toggleChatLock } from '../widgets/screen_links';
 import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
 import { ChatMediaScreen } from './chat_media_screen';
@@ -124,6 +125,12 @@ export function ChatInfoScreen({ chatId }: { chatId: string }) {
     }
   };
   const current = (): Chat | undefined => sync.chats.get(chatId);
+
+  // The lock asks for its proof and reports by itself; only a fault that escapes it is shown here.
+  const lockOrUnlock = () =>
+    toggleChatLock({ id: chatId }, () => shown.current).catch((err: unknown) => {
+      if (shown.current) void showToast(err instanceof Error ? err.message : String(err), 4000);
+    });
 
   const changePhoto = () =>
     void ProfilePhoto.edit(
@@ -328,6 +335,14 @@ export function ChatInfoScreen({ chatId }: { chatId: string }) {
           disabled={!facts.canSetTimer}
           onTap={() => void setTimer()}
         />
+        {switchRow(
+          'Lock chat',
+          lockClosed,
+          ChatLock.instance.isLocked(chatId),
+          'Hide this chat and its notifications on this phone',
+          true,
+          (_on) => void lockOrUnlock(),
+        )}
         <InfoRow icon={imageOutline} title="Wallpaper" onTap={() => void openWallpaperScreen(chatId)} />
         <InfoRow
           icon={lockClosedOutline}

@@ -9,7 +9,6 @@ import { navigatorKey } from '../navigator';
 import type { Message, MessageType } from '../models/message';
 import { files } from '../platform/files';
 import { LocalDb } from '../services/local_db/local_db';
-import { MediaCache } from '../services/media_cache';
 import { fileSize, listTime } from '../utils/format';
 import { cssColor } from '../theme';
 import { useAppTheme } from '../widgets/chat_colors';
@@ -17,48 +16,13 @@ import { openLink } from '../widgets/link_text';
 import { BackToolbar } from '../widgets/screen_header';
 import { HeaderGradient } from '../widgets/brand';
 import { openChat, openImageViewer } from '../widgets/screen_links';
+import { useFileLookup, useFileUrl, useMediaLoader } from '../widgets/use_media';
 import { docTitle, linkAddress, linkEntries, linkHost } from './chat_media_logic';
 import './chat_media_screen.css';
 
 const TABS = ['Media', 'Docs', 'Links'] as const;
 
 const openInChat = (m: Message) => void openChat(m.chatId, m.id);
-
-/**
- * The plain file of a message's media when this phone has it, downloading it
- * first when asked. The media loader, with the auto-download policy, takes
- * this place once it is in the app.
- */
-async function mediaFile(m: Message, download: boolean): Promise<string | null> {
-  if (m.localPath && ((await files().size(m.localPath)) ?? 0) > 0) return m.localPath;
-  if (!m.mediaId) return null;
-  const cached = await MediaCache.cached(m.mediaId, { encrypted: true });
-  if (cached || !download) return cached;
-  return MediaCache.get(m.mediaId, { encrypted: true });
-}
-
-/** An object address for a local file, released when the cell goes. */
-function useFileUrl(path: string | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!path) return;
-    let made: string | null = null;
-    let live = true;
-    void files()
-      .blob(path)
-      .then((b) => {
-        made = URL.createObjectURL(b);
-        if (live) setUrl(made);
-        else URL.revokeObjectURL(made);
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path]);
-  return url;
-}
 
 function useQuery<T>(run: () => Promise<T>): T | null {
   const [value, setValue] = useState<T | null>(null);
@@ -88,41 +52,34 @@ const Loading = () => (
   </div>
 );
 
-function Tile({ message }: { message: Message }) {
+/** One grid cell; its loader finds or fetches the photo by the auto-download policy and goes with the cell. */
+export function Tile({ message }: { message: Message }) {
   const video = message.type === 'video';
-  const [path, setPath] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { loader, file, downloading } = useMediaLoader(message);
+  // A video shows its own thumbnail when this phone made it; a received one's is not fetched here.
+  const thumb = useFileLookup(video ? (message.thumbLocalPath ?? '') : '', async () => {
+    const path = video ? message.thumbLocalPath : null;
+    return path && ((await files().size(path)) ?? 0) > 0 ? path : null;
+  });
+  const url = useFileUrl(video ? thumb.file : file);
+  const shown = useRef(true);
   useEffect(() => {
-    let live = true;
-    void (async () => {
-      // A video shows its own thumbnail when this phone made it; a received one's is not fetched here.
-      if (video) {
-        const thumb = message.thumbLocalPath;
-        if (thumb && ((await files().size(thumb)) ?? 0) > 0 && live) setPath(thumb);
-        return;
-      }
-      const file = await mediaFile(message, false).catch(() => null);
-      if (live) setPath(file);
-    })();
+    shown.current = true;
     return () => {
-      live = false;
+      shown.current = false;
     };
-  }, [message, video]);
-  const url = useFileUrl(path);
+  }, []);
   const tap = async () => {
     if (video) return openInChat(message);
-    setBusy(true);
-    const file = await mediaFile(message, true).catch(() => null);
-    setBusy(false);
-    if (!file) return;
-    setPath(file);
-    await openImageViewer({ file, heroTag: 'media-' + message.id, message });
+    const got = await loader.download();
+    if (!got || !shown.current) return;
+    await openImageViewer({ file: got, heroTag: 'media-' + message.id, message });
   };
   return (
     <button type="button" className="media-tile" data-kind={video ? 'video' : 'photo'} aria-label={video ? 'Video' : 'Photo'} onClick={() => void tap()}>
       {url ? (
         <img src={url} alt="" data-hero={'media-' + message.id} className="media-tile-picture" />
-      ) : busy ? (
+      ) : downloading ? (
         <IonSpinner name="circular" className="media-tile-spinner" />
       ) : (
         <IonIcon
