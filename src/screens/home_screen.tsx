@@ -32,6 +32,7 @@ import {
   ellipseOutline,
   ellipse,
   addCircleOutline,
+  lockClosedOutline,
 } from 'ionicons/icons';
 import { AppUpdate } from '../services/app_update';
 import { ChatLock } from '../services/chat_lock';
@@ -43,6 +44,7 @@ import { chatsBadge } from '../widgets/chat_tile_logic';
 import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
 import { ChatList } from './chat_list';
+import { openSecretSpace } from './secret_screens';
 import { openSettingsScreen } from './settings_screen';
 import './home_screen.css';
 
@@ -141,6 +143,32 @@ function ChatsBadge() {
   );
 }
 
+const LONG_PRESS_MS = 500;
+
+/** A press held this long on the element; the context menu a touch long-press brings is kept away. */
+function useLongPress(onLongPress: (() => void) | null) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+  if (!onLongPress) return {};
+  return {
+    onPointerDown: () => {
+      clear();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: clear,
+    onPointerLeave: clear,
+    onPointerCancel: clear,
+    onContextMenu: (e: { preventDefault: () => void }) => e.preventDefault(),
+  };
+}
+
 export function HomeScreen() {
   const u = AppUpdate.instance;
   const updateRequired = useNotifier(u, (update) => update.updateRequired);
@@ -150,6 +178,9 @@ export function HomeScreen() {
   // The click that opened the menu, which the menu drops from.
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
   const me = Session.current?.me;
+  // The secret space's way in, only while secret mode is on.
+  const secretWay = useNotifier(SecretMode.instance, (m) => (m.enabled ? m.way : null));
+  const titlePress = useLongPress(secretWay === 'door' ? () => void openSecretSpace() : null);
 
   // Swiping moves the pages; the nearest page becomes the selected tab at once.
   useEffect(() => {
@@ -187,7 +218,7 @@ export function HomeScreen() {
         {/* No Ionic colour: the toolbar then takes the theme's app bar colour (the chat header). */}
         <IonToolbar className="app-bar">
           <HeaderGradient />
-          <div className="home-title" slot="start">
+          <div className="home-title" slot="start" {...titlePress}>
             <BrandLogo size={30} />
             <span className="home-title-name">Kalivora</span>
             <span className="visually-hidden" data-testid="signed-in-as">
@@ -267,6 +298,14 @@ export function HomeScreen() {
             </button>
           );
         })}
+        {secretWay === 'tab' && (
+          <button type="button" role="tab" aria-selected={false} className="home-nav-item" onClick={() => void openSecretSpace()}>
+            <span className="home-nav-indicator">
+              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+            </span>
+            <span className="home-nav-label">Secret</span>
+          </button>
+        )}
       </nav>
     </IonPage>
   );
