@@ -61,7 +61,19 @@ export function newCodeError(kind: SecretKind, first: string, second: string): s
   return normalize(kind, first) === normalize(kind, second) ? null : "The two don't match";
 }
 
-function CodeField({ kind, label, value, onChange, autoFocus }: { kind: SecretKind; label: string; value: string; onChange: (v: string) => void; autoFocus?: boolean }) {
+function CodeField({
+  kind,
+  label,
+  value,
+  onChange,
+  autoFocus,
+}: {
+  kind: SecretKind;
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  autoFocus?: boolean;
+}) {
   const ref = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (autoFocus) ref.current?.focus();

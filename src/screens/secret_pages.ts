@@ -4,6 +4,7 @@
 import { useEffect, useRef } from 'react';
 import type { ComponentType } from 'react';
 import { navigatorKey } from '../navigator';
+import { SecretMode, type SecretGroup, type SecretKind } from '../services/secret_mode';
 
 export interface PageResultProps<T> {
   onDone: (result: T) => void;
@@ -32,10 +33,30 @@ export function usePageResult<T>(onDone: (result: T) => void, none: T): (result:
     sent.current = true;
     done.current(v);
   };
-  useEffect(() => () => send(answer.current), []);
+  useEffect(() => () => send(answer.current), []); // eslint-disable-line react-hooks/exhaustive-deps
   return async (result: T) => {
     answer.current = result;
     await navigatorKey.current?.pop();
     send(result);
   };
+}
+
+/** The key of the tries and the reset record: the group's id, or "master". */
+export function secretKey(group: SecretGroup | null): string {
+  return group?.id ?? 'master';
+}
+
+/** The group's own lock; else the master's kind; PIN when neither is set. */
+export function unlockKind(group: SecretGroup | null): SecretKind {
+  return group?.lock ?? SecretMode.instance.masterKind ?? 'pin';
+}
+
+/** Sets the one `unlocking` flag while the screen shows (not a count: the last to close clears it). */
+export function useUnlockingFlag(): void {
+  useEffect(() => {
+    SecretMode.instance.unlocking = true;
+    return () => {
+      SecretMode.instance.unlocking = false;
+    };
+  }, []);
 }

@@ -9,8 +9,7 @@ import { ScreenHeader } from '../widgets/screen_header';
 import { useNotifier } from '../widgets/use_notifier';
 import { _pickKind, askNewSecretCode } from './secret_code_dialogs';
 import { resetLeft } from '../widgets/secret_logic';
-import { usePageResult, type PageResultProps } from './secret_pages';
-import { secretKey, useUnlockingFlag } from './secret_unlock_screen';
+import { secretKey, usePageResult, useUnlockingFlag, type PageResultProps } from './secret_pages';
 import './secret_screens.css';
 
 export interface SecretResetProps extends PageResultProps<boolean> {
@@ -49,7 +48,7 @@ export function SecretResetScreen({ group = null, onDone }: SecretResetProps) {
     return () => {
       alive.current = false;
     };
-  }, []);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   const start = async () => {
     if (busy || password === '') return;
@@ -111,8 +110,8 @@ export function SecretResetScreen({ group = null, onDone }: SecretResetProps) {
           >
             <h2 className="secret-reset-heading">Reset with your account password</h2>
             <p>
-              Type the password you use to log in to Kalivora. To keep someone who knows it from getting in quickly, the reset finishes after 24 hours. Your chats
-              are not deleted.
+              Type the password you use to log in to Kalivora. To keep someone who knows it from getting in quickly, the reset finishes after 24 hours. Your
+              chats are not deleted.
             </p>
             <label className="secret-reset-field">
               <span>Kalivora account password</span>

@@ -150,7 +150,7 @@ describe('unlockSecretGroup and unlockSecretChat', () => {
 });
 
 describe('the group items', () => {
-  it('an open group sums its chats\' unread counts; a locked one carries 0 whatever its chats hold', async () => {
+  it("an open group sums its chats' unread counts; a locked one carries 0 whatever its chats hold", async () => {
     const ui = await secretUi();
     await ui.mode.turnOn('pin', '2468');
     const us = await ui.mode.addGroup('Us', 0xffd9534f);

@@ -9,7 +9,10 @@ import { _pickKind, askNewSecretCode, openSecretUnlock } from './secret_screens'
 
 afterEach(() => cleanup());
 
-const dots = () => Array.from(screen.getByTestId('secret-dots').children).map((d) => (d.classList.contains('filled') ? '●' : '○')).join('');
+const dots = () =>
+  Array.from(screen.getByTestId('secret-dots').children)
+    .map((d) => (d.classList.contains('filled') ? '●' : '○'))
+    .join('');
 const press = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
 
 async function typePin(pin: string) {
@@ -167,7 +170,9 @@ describe('the new-code dialogs', () => {
     await secretUi();
     const code = askNewSecretCode(kind);
     await flush();
-    expect(screen.getByRole('dialog', { name: kind === 'pin' ? 'Choose a PIN' : kind === 'password' ? 'Choose a password' : 'Choose a secret phrase' })).toBeTruthy();
+    expect(
+      screen.getByRole('dialog', { name: kind === 'pin' ? 'Choose a PIN' : kind === 'password' ? 'Choose a password' : 'Choose a secret phrase' }),
+    ).toBeTruthy();
     fireEvent.change(screen.getByLabelText(label), { target: { value: first } });
     fireEvent.change(screen.getByLabelText('Type it again'), { target: { value: second } });
     press('Save');

@@ -6,34 +6,16 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowForward, backspaceOutline, checkmark, lockClosed } from 'ionicons/icons';
 import { haptics } from '../platform/haptics';
-import { SecretMode, type SecretGroup, type SecretKind } from '../services/secret_mode';
+import { SecretMode, type SecretGroup } from '../services/secret_mode';
 import { clock } from '../utils/clock';
 import { useNotifier } from '../widgets/use_notifier';
 import { argbCss, kindWord, lockoutText } from '../widgets/secret_logic';
-import { pushForResult, usePageResult, type PageResultProps } from './secret_pages';
+import { pushForResult, secretKey, unlockKind, usePageResult, useUnlockingFlag, type PageResultProps } from './secret_pages';
 import { SecretResetScreen } from './secret_reset_screen';
 import './secret_screens.css';
 
 const MAX_PIN = 12;
 const MASTER_COLOR = 0xff5b3fd1;
-
-export function secretKey(group: SecretGroup | null): string {
-  return group?.id ?? 'master';
-}
-
-export function unlockKind(group: SecretGroup | null): SecretKind {
-  return group?.lock ?? SecretMode.instance.masterKind ?? 'pin';
-}
-
-/** Sets the one `unlocking` flag while the screen shows. */
-export function useUnlockingFlag(): void {
-  useEffect(() => {
-    SecretMode.instance.unlocking = true;
-    return () => {
-      SecretMode.instance.unlocking = false;
-    };
-  }, []);
-}
 
 /** Redraws once a second while shown. */
 function useTicker(): void {

@@ -23,7 +23,7 @@ export class SecretItem {
   /** The name's first user-perceived character, in upper case. */
   get initial(): string {
     const name = this.group.name;
-    const first = segmenter ? (segmenter.segment(name)[Symbol.iterator]().next().value?.segment ?? '') : Array.from(name)[0] ?? '';
+    const first = segmenter ? (segmenter.segment(name)[Symbol.iterator]().next().value?.segment ?? '') : (Array.from(name)[0] ?? '');
     return first.toUpperCase();
   }
 }
@@ -39,7 +39,21 @@ export function status(item: SecretItem): string {
 }
 
 /** The group's touch target: one button named with the group and its status; the drawing inside is hidden from screen readers. */
-export function Tap({ item, args, radius = 0, className, style, children }: { item: SecretItem; args: LookArgs; radius?: number; className?: string; style?: CSSProperties; children: ReactNode }) {
+export function Tap({
+  item,
+  args,
+  radius = 0,
+  className,
+  style,
+  children,
+}: {
+  item: SecretItem;
+  args: LookArgs;
+  radius?: number;
+  className?: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
   return (
     <button
       type="button"

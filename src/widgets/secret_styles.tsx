@@ -33,7 +33,12 @@ export const BUILT_STYLES: readonly SecretStyle[] = SECRET_STYLES.filter((s) => 
 const PREVIEW_W = 390;
 const PREVIEW_H = 470;
 
-export function buildSecretStyle(style: SecretStyle, items: readonly SecretItem[], onOpen: LookArgs['onOpen'], opts: { onAdd?: (() => void) | null } = {}): ReactNode {
+export function buildSecretStyle(
+  style: SecretStyle,
+  items: readonly SecretItem[],
+  onOpen: LookArgs['onOpen'],
+  opts: { onAdd?: (() => void) | null } = {},
+): ReactNode {
   const args: LookArgs = { items, onOpen, onAdd: opts.onAdd ?? null };
   switch (style) {
     case 'cards':
