@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { flush, secretUi, type SecretUi } from '../../test/harness/secret_ui';
 import { SyncService } from '../state/sync_service';
-import { openSecretSpace, secretItems, unlockSecretChat, unlockSecretGroup } from './secret_screens';
+import { openSecretFromSearch, openSecretSpace, secretItems, unlockSecretChat, unlockSecretGroup } from './secret_screens';
 
 afterEach(() => cleanup());
 
@@ -99,6 +99,34 @@ describe('openSecretSpace', () => {
     expect(screen.queryByRole('dialog', { name: 'Style of your secret space' })).toBeNull();
     expect(ui.mode.style).toBe('cards');
     expect(ui.mode._store!.getString('secret.style')).toBe('cards');
+  });
+});
+
+describe('the search field as a way in', () => {
+  function Search() {
+    return <div>search</div>;
+  }
+
+  it('the master code with the door way replaces the search screen by the space and cancels a pending master reset; other cases do nothing', async () => {
+    const ui = await closedSpace();
+    await ui.mode.setDecoy('1357');
+    const { navigatorKey } = await import('../navigator');
+    await act(() => navigatorKey.current!.push(Search));
+    // Wrong code, decoy code: a plain search.
+    await expect(openSecretFromSearch('1111')).resolves.toBe(false);
+    await expect(openSecretFromSearch('1357')).resolves.toBe(false);
+    await ui.mode.setWay('tab');
+    await expect(openSecretFromSearch('2468')).resolves.toBe(false);
+    await ui.mode.setWay('door');
+    await ui.mode._store!.set('secret.reset.master', Date.now());
+    await act(async () => {
+      await expect(openSecretFromSearch('2468')).resolves.toBe(true);
+    });
+    await flush();
+    expect(ui.nav.names()).toEqual(['SecretSpaceScreen']);
+    expect([ui.mode.spaceOpen, ui.mode.decoyOpen, ui.mode.resetRequestedAt('master')]).toEqual([true, false, null]);
+    // An uncounted check: no tries were recorded.
+    expect(ui.mode.tries.read('master').f).toBe(0);
   });
 });
 

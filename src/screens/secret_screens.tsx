@@ -81,6 +81,22 @@ export async function openSecretGroup(group: SecretGroup, mounted: Mounted = alw
   if (!open || !mounted()) return;
 }
 
+/**
+ * The search field's submit as a way in (door way only): the master code
+ * replaces the search screen by the space. Counts nothing and never matches
+ * the decoy; true when it opened the space.
+ */
+export async function openSecretFromSearch(text: string): Promise<boolean> {
+  const mode = SecretMode.instance;
+  if (!mode.enabled || mode.way !== 'door' || text === '') return false;
+  if (!(await mode.peekMaster(text))) return false;
+  mode.decoyPending = false;
+  mode.openSpace();
+  await navigatorKey.current?.pop();
+  void pushForResult(SecretSpaceScreen, {}, undefined);
+  return true;
+}
+
 function StyleSheet({ done }: { done: () => void }) {
   useEscape(done);
   const title = 'Style of your secret space';

@@ -42,6 +42,8 @@ export async function secretUi(): Promise<SecretUi> {
   mode.decoyPending = false;
   mode.unlocking = false;
   mode.pausedAt = null;
+  // Lock-outs begun in this run are also kept by the monotonic clock, in memory.
+  (mode.tries as unknown as { _monoEnds: Map<string, number> })._monoEnds.clear();
   let nav: TestNavigator | null = null;
   const handle = (n: TestNavigator) => {
     nav = n;
