@@ -45,10 +45,14 @@ const dots = (page: Page) => page.getByTestId('secret-dots').last().locator('.se
 const spaceAction = (page: Page, title: string) => page.locator(`.secret-space-screen:not(.ion-page-hidden) ion-button[title="${title}"]`);
 
 /** Waits for the page transition to end, so the screenshot shows the screen alone. */
-async function shot(page: Page, name: string) {
+async function settled(page: Page) {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
+}
+
+async function shot(page: Page, name: string) {
+  await settled(page);
   await page.screenshot({ path: SHOTS + name + '.png' });
 }
 
@@ -72,9 +76,12 @@ test('way door: the title held opens the unlock screen; a wrong PIN clears, the 
   await shot(page, 'space-tiles-light');
 
   await page.locator('.secret-space-screen ion-back-button').last().click();
+  await expect(page.locator('.secret-space-screen')).toHaveCount(0);
   await home(page);
   await holdTitle(page, () => expect(spaceTitle(page)).toBeVisible());
   await expect(page.getByText('Enter your PIN')).toHaveCount(0);
+  await settled(page);
+  await expect(page.locator('.secret-space-screen')).toHaveCount(1);
   await spaceAction(page, 'Lock now').click();
   await expect(page.locator('.secret-space-screen')).toHaveCount(0);
   await holdTitle(page, () => expect(page.getByText('Enter your PIN')).toBeVisible());
@@ -91,6 +98,7 @@ test('way tab: a fourth destination "Secret" opens the space and leaves the tabs
   await expect(spaceTitle(page)).toBeVisible();
   await expect(page.getByText('No secret groups yet')).toBeVisible();
   await page.locator('.secret-space-screen ion-back-button').last().click();
+  await expect(page.locator('.secret-space-screen')).toHaveCount(0);
   await home(page);
   await expect(page.getByRole('tab', { name: 'Status' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('tab', { name: 'Secret' })).toHaveAttribute('aria-selected', 'false');
