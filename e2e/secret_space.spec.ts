@@ -17,7 +17,13 @@ async function home(page: Page) {
 }
 
 /** A fresh user signed in at phone size, secret mode set up as planned, the app reloaded. */
-async function phone(browser: Browser, standIn: { url: string; accounts: (...a: string[]) => string }, plan: SecretPlan, colorScheme: 'light' | 'dark' = 'light', tag = 's') {
+async function phone(
+  browser: Browser,
+  standIn: { url: string; accounts: (...a: string[]) => string },
+  plan: SecretPlan,
+  colorScheme: 'light' | 'dark' = 'light',
+  tag = 's',
+) {
   const { a, b, chatId } = await newPair(standIn as never, tag);
   const page = await openAs(browser, standIn.url, a, { colorScheme });
   await page.setViewportSize({ width: 390, height: 844 });
@@ -46,9 +52,7 @@ const spaceAction = (page: Page, title: string) => page.locator(`.secret-space-s
 
 /** Waits for the page transition to end, so the screenshot shows the screen alone. */
 async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
 }
 
 async function shot(page: Page, name: string) {
@@ -58,7 +62,10 @@ async function shot(page: Page, name: string) {
 
 const spaceTitle = (page: Page) => page.locator('.secret-space-screen:not(.ion-page-hidden) .secret-space-title');
 
-test('way door: the title held opens the unlock screen; a wrong PIN clears, the right one opens; back keeps it open; "Lock now" closes it', async ({ browser, standIn }) => {
+test('way door: the title held opens the unlock screen; a wrong PIN clears, the right one opens; back keeps it open; "Lock now" closes it', async ({
+  browser,
+  standIn,
+}) => {
   const { page } = await phone(browser, standIn, { kind: 'pin', code: '2468', way: 'door', groups: [{ name: 'Us', color: 0xffd9534f }] });
   await holdTitle(page, () => expect(page.getByText('Enter your PIN')).toBeVisible());
   await expect(page.getByRole('heading', { name: 'Secret space' })).toBeVisible();
@@ -130,6 +137,15 @@ const LOOKS = [
   ['Letters', 'letters'],
 ] as const;
 
+const TITLE_COLORS: Record<string, string> = {
+  tiles: 'rgb(255, 255, 255)',
+  cards: 'rgb(36, 27, 56)',
+  house: 'rgb(29, 53, 87)',
+  diaries: 'rgb(74, 52, 38)',
+  lockers: 'rgb(255, 255, 255)',
+  letters: 'rgb(255, 255, 255)',
+};
+
 for (const scheme of ['light', 'dark'] as const) {
   test(`the six looks through the "Change style" sheet, ${scheme}`, async ({ browser, standIn }) => {
     test.setTimeout(120_000);
@@ -168,12 +184,17 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.locator(`.secret-space-screen[data-style="${style}"]`)).toBeVisible();
       await expect(page.getByRole('button', { name: 'Studies, Locked' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Us, 1 chat' })).toBeVisible();
+      // The title takes the style's text colour (dark on the light looks).
+      expect(await spaceTitle(page).evaluate((t) => getComputedStyle(t).color)).toBe(TITLE_COLORS[style]);
       await shot(page, `space-${style}-${scheme}`);
     }
   });
 }
 
-test('two users: three messages from B into a chat of an open group show as badge 3 and "3 new"; a locked group shows only "Locked"', async ({ browser, standIn }) => {
+test('two users: three messages from B into a chat of an open group show as badge 3 and "3 new"; a locked group shows only "Locked"', async ({
+  browser,
+  standIn,
+}) => {
   test.setTimeout(120_000);
   const { a, b, chatId } = await newPair(standIn as never, 'two');
   const pa = await openAs(browser, standIn.url, a);
@@ -204,3 +225,23 @@ test('two users: three messages from B into a chat of an open group show as badg
   await expect(us.locator('.secret-badge')).toHaveText('3');
   await expect(pa.getByRole('button', { name: 'Vault, Locked' }).locator('.secret-badge')).toHaveCount(0);
 });
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`the reset screen's two forms, ${scheme}`, async ({ browser, standIn }) => {
+    const { page, a } = await phone(browser, standIn, { kind: 'pin', code: '2468' }, scheme, 'reset' + scheme);
+    await holdTitle(page, () => expect(page.getByText('Enter your PIN')).toBeVisible());
+    await page.getByRole('button', { name: 'Forgot PIN?' }).click();
+    await expect(page.getByText('Forgot master code')).toBeVisible();
+    await expect(page.getByText('Reset with your account password')).toBeVisible();
+    await shot(page, `reset-start-${scheme}`);
+    await page.getByLabel('Kalivora account password').fill('not my password');
+    await page.getByRole('button', { name: 'Start 24-hour reset' }).click();
+    await expect(page.getByText("That isn't your Kalivora password")).toBeVisible();
+    await page.getByLabel('Kalivora account password').fill(a.password);
+    await page.getByRole('button', { name: 'Start 24-hour reset' }).click();
+    await expect(page.getByRole('heading', { name: /^Reset ready in 2[34] h/ })).toBeVisible();
+    await shot(page, `reset-pending-${scheme}`);
+    await page.getByRole('button', { name: 'Cancel reset' }).click();
+    await expect(page.getByRole('button', { name: 'Forgot PIN?' })).toBeVisible();
+  });
+}

@@ -162,14 +162,16 @@ export function SecretSpaceScreen({ onDone }: PageResultProps<undefined>) {
       <IonHeader className="ion-no-border">
         <IonToolbar style={colors} className="secret-space-bar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="" aria-label="Back" />
+            <IonBackButton defaultHref="" aria-label="Back" style={{ color: argbCss(fg) }} />
           </IonButtons>
-          <IonTitle className="secret-space-title">Secret space</IonTitle>
+          <IonTitle className="secret-space-title" style={{ color: argbCss(fg) }}>
+            Secret space
+          </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Change style" title="Change style" onClick={() => void pickSecretStyle()}>
+            <IonButton aria-label="Change style" title="Change style" style={{ color: argbCss(fg) }} onClick={() => void pickSecretStyle()}>
               <IonIcon slot="icon-only" icon={colorPaletteOutline} aria-hidden="true" />
             </IonButton>
-            <IonButton aria-label="Lock now" title="Lock now" onClick={() => mode.closeSpace()}>
+            <IonButton aria-label="Lock now" title="Lock now" style={{ color: argbCss(fg) }} onClick={() => mode.closeSpace()}>
               <IonIcon slot="icon-only" icon={lockClosedOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>

@@ -53,9 +53,11 @@ export async function setUpSecretMode(page: Page, plan: SecretPlan): Promise<voi
   page.on('console', onConsole);
   page.on('pageerror', onError);
   await page.goto(setup);
-  await page.waitForFunction(() => window.__secretSetup !== undefined, null, { timeout: 60_000 }).catch((e: unknown) => {
-    throw new Error('the secret set-up page did not load: ' + (problems.join('; ') || String(e)));
-  });
+  await page
+    .waitForFunction(() => window.__secretSetup !== undefined, null, { timeout: 60_000 })
+    .catch((e: unknown) => {
+      throw new Error('the secret set-up page did not load: ' + (problems.join('; ') || String(e)));
+    });
   page.off('console', onConsole);
   page.off('pageerror', onError);
   await page.evaluate((p) => window.__secretSetup!(p), plan);
