@@ -186,6 +186,11 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByRole('button', { name: 'Us, 1 chat' })).toBeVisible();
       // The title takes the style's text colour (dark on the light looks).
       expect(await spaceTitle(page).evaluate((t) => getComputedStyle(t).color)).toBe(TITLE_COLORS[style]);
+      expect(
+        await spaceAction(page, 'Lock now')
+          .locator('ion-icon')
+          .evaluate((i) => getComputedStyle(i).color),
+      ).toBe(TITLE_COLORS[style]);
       await shot(page, `space-${style}-${scheme}`);
     }
   });

@@ -155,23 +155,24 @@ export function SecretSpaceScreen({ onDone }: PageResultProps<undefined>) {
     );
   }
   const [bg, fg] = SPACE_COLORS[mode.style];
-  const colors = { '--background': argbCss(bg), '--color': argbCss(fg) } as CSSProperties;
+  const colors = { '--background': argbCss(bg), '--color': argbCss(fg), '--ion-toolbar-color': argbCss(fg) } as CSSProperties;
+  const ink = { color: argbCss(fg), '--color': argbCss(fg) } as CSSProperties;
   const items = secretItems();
   return (
     <IonPage className="secret-space-screen" ref={page} data-style={mode.style}>
       <IonHeader className="ion-no-border">
         <IonToolbar style={colors} className="secret-space-bar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="" aria-label="Back" style={{ color: argbCss(fg) }} />
+            <IonBackButton defaultHref="" aria-label="Back" style={ink} />
           </IonButtons>
           <IonTitle className="secret-space-title" style={{ color: argbCss(fg) }}>
             Secret space
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Change style" title="Change style" style={{ color: argbCss(fg) }} onClick={() => void pickSecretStyle()}>
+            <IonButton aria-label="Change style" title="Change style" style={ink} onClick={() => void pickSecretStyle()}>
               <IonIcon slot="icon-only" icon={colorPaletteOutline} aria-hidden="true" />
             </IonButton>
-            <IonButton aria-label="Lock now" title="Lock now" style={{ color: argbCss(fg) }} onClick={() => mode.closeSpace()}>
+            <IonButton aria-label="Lock now" title="Lock now" style={ink} onClick={() => mode.closeSpace()}>
               <IonIcon slot="icon-only" icon={lockClosedOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
