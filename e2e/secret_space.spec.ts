@@ -23,9 +23,10 @@ async function phone(
   plan: SecretPlan,
   colorScheme: 'light' | 'dark' = 'light',
   tag = 's',
+  prepare?: (page: Page) => Promise<void>,
 ) {
   const { a, b, chatId } = await newPair(standIn as never, tag);
-  const page = await openAs(browser, standIn.url, a, { colorScheme });
+  const page = await openAs(browser, standIn.url, a, { colorScheme, prepare });
   await page.setViewportSize({ width: 390, height: 844 });
   await home(page);
   await setUpSecretMode(page, plan);
@@ -94,6 +95,33 @@ test('way door: the title held opens the unlock screen; a wrong PIN clears, the 
   await holdTitle(page, () => expect(page.getByText('Enter your PIN')).toBeVisible());
 });
 
+/** The page goes to the background for `ms` of its clock and comes back, as the lifecycle layer sees it. */
+async function away(page: Page, ms: number): Promise<void> {
+  const setHidden = (h: boolean) =>
+    page.evaluate((hidden) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, h);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await setHidden(true);
+  await page.clock.runFor(ms);
+  await setHidden(false);
+  await page.clock.resume();
+}
+
+test('an absence of 10 s closes the space and the space screen leaves; a shorter one keeps it', async ({ browser, standIn }) => {
+  const { page } = await phone(browser, standIn, { kind: 'pin', code: '2468' }, 'light', 'away', (p) => p.clock.install());
+  await holdTitle(page, () => expect(page.getByText('Enter your PIN')).toBeVisible());
+  await typePin(page, '2468');
+  await expect(spaceTitle(page)).toBeVisible();
+  await away(page, 9_000);
+  await expect(spaceTitle(page)).toBeVisible();
+  await away(page, 10_000);
+  await expect(page.locator('.secret-space-screen')).toHaveCount(0);
+  await holdTitle(page, () => expect(page.getByText('Enter your PIN')).toBeVisible());
+});
+
 test('way tab: a fourth destination "Secret" opens the space and leaves the tabs as they were; the title held does nothing', async ({ browser, standIn }) => {
   const { page } = await phone(browser, standIn, { kind: 'pin', code: '2468', way: 'tab' });
   const tabs = page.locator('.home-nav [role="tab"]');
@@ -136,6 +164,15 @@ const LOOKS = [
   ['Lockers', 'lockers'],
   ['Letters', 'letters'],
 ] as const;
+
+const BAR_BACKGROUNDS: Record<string, string> = {
+  tiles: 'rgba(36, 27, 56, 1)',
+  cards: 'rgba(244, 241, 248, 1)',
+  house: 'rgba(234, 242, 251, 1)',
+  diaries: 'rgba(233, 220, 201, 1)',
+  lockers: 'rgba(34, 39, 47, 1)',
+  letters: 'rgba(90, 63, 49, 1)',
+};
 
 const TITLE_COLORS: Record<string, string> = {
   tiles: 'rgb(255, 255, 255)',
@@ -184,6 +221,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.locator(`.secret-space-screen[data-style="${style}"]`)).toBeVisible();
       await expect(page.getByRole('button', { name: 'Studies, Locked' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Us, 1 chat' })).toBeVisible();
+      const bar = page.locator('.secret-space-screen:not(.ion-page-hidden) ion-toolbar');
+      expect(await bar.evaluate((t) => (t as HTMLElement).style.getPropertyValue('--background'))).toBe(BAR_BACKGROUNDS[style]);
       // The title takes the style's text colour (dark on the light looks).
       expect(await spaceTitle(page).evaluate((t) => getComputedStyle(t).color)).toBe(TITLE_COLORS[style]);
       expect(
