@@ -190,5 +190,11 @@ describe('the preview and the grid', () => {
     expect(b.getByRole('button', { pressed: true }).getAttribute('aria-label')).toBe('Lockers style');
     expect(a.getAllByRole('button', { pressed: true })).toHaveLength(1);
     expect(ui.mode._store!.getString('secret.style')).toBe('lockers');
+    // A cell is a button by role (it holds the preview's inert buttons), so the keyboard picks too.
+    await act(async () => {
+      fireEvent.keyDown(b.getByRole('button', { name: 'House style' }), { key: 'Enter' });
+    });
+    expect(a.getByRole('button', { pressed: true }).getAttribute('aria-label')).toBe('House style');
+    expect(document.querySelector('button button')).toBeNull();
   });
 });

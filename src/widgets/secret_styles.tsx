@@ -108,20 +108,28 @@ export function SecretStylePreview({ style }: { style: SecretStyle }) {
 export function SecretStyleGrid({ onPicked }: { onPicked?: () => void }) {
   const mode = SecretMode.instance;
   const current = useNotifier(mode, (m) => m.style);
+  const pick = (s: SecretStyle) => {
+    void mode.setStyle(s);
+    onPicked?.();
+  };
   return (
     <div className="secret-style-grid">
       {BUILT_STYLES.map((s) => {
         const selected = s === current;
         return (
-          <button
+          // A button element may not hold the preview's own (inert) buttons, so the cell is a button by role.
+          <div
             key={s}
-            type="button"
+            role="button"
+            tabIndex={0}
             className={'secret-style-cell' + (selected ? ' selected' : '')}
             aria-label={STYLE_LABELS[s] + ' style'}
             aria-pressed={selected}
-            onClick={() => {
-              void mode.setStyle(s);
-              onPicked?.();
+            onClick={() => pick(s)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              pick(s);
             }}
           >
             <span className="secret-style-box" aria-hidden="true">
@@ -135,7 +143,7 @@ export function SecretStyleGrid({ onPicked }: { onPicked?: () => void }) {
             <span className="secret-style-label" aria-hidden="true">
               {STYLE_LABELS[s]}
             </span>
-          </button>
+          </div>
         );
       })}
     </div>
