@@ -274,6 +274,7 @@ for (const scheme of ['light', 'dark'] as const) {
   test(`the reset screen's two forms, ${scheme}`, async ({ browser, standIn }) => {
     const { page, a } = await phone(browser, standIn, { kind: 'pin', code: '2468' }, scheme, 'reset' + scheme);
     await holdTitle(page, () => expect(page.getByText('Enter your PIN')).toBeVisible());
+    if (scheme === 'dark') await shot(page, 'unlock-pin-dark');
     await page.getByRole('button', { name: 'Forgot PIN?' }).click();
     await expect(page.getByText('Forgot master code')).toBeVisible();
     await expect(page.getByText('Reset with your account password')).toBeVisible();
