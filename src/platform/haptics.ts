@@ -7,6 +7,8 @@ import { Haptics as CapHaptics, ImpactStyle } from '@capacitor/haptics';
 export interface Haptics {
   /** A light, short impact. */
   lightImpact(): void;
+  /** A heavy impact, for a refusal. */
+  heavyImpact(): void;
 }
 
 class BrowserHaptics implements Haptics {
@@ -15,19 +17,33 @@ class BrowserHaptics implements Haptics {
       globalThis.navigator?.vibrate?.(10);
     } catch {}
   }
+  heavyImpact(): void {
+    try {
+      globalThis.navigator?.vibrate?.(40);
+    } catch {}
+  }
 }
 
 class NativeHaptics implements Haptics {
   lightImpact(): void {
     CapHaptics.impact({ style: ImpactStyle.Light }).catch(() => undefined);
   }
+  heavyImpact(): void {
+    CapHaptics.impact({ style: ImpactStyle.Heavy }).catch(() => undefined);
+  }
 }
 
-/** Counts the impacts, for tests. */
+/** Records the impacts by kind, for tests. */
 export class FakeHaptics implements Haptics {
-  impacts = 0;
+  readonly kinds: ('light' | 'heavy')[] = [];
+  get impacts(): number {
+    return this.kinds.length;
+  }
   lightImpact(): void {
-    this.impacts++;
+    this.kinds.push('light');
+  }
+  heavyImpact(): void {
+    this.kinds.push('heavy');
   }
 }
 

@@ -34,6 +34,7 @@ import {
   ellipseOutline,
   ellipse,
   addCircleOutline,
+  lockClosedOutline,
 } from 'ionicons/icons';
 import { AppUpdate } from '../services/app_update';
 import { ChatLock } from '../services/chat_lock';
@@ -48,6 +49,7 @@ import { ChatList } from './chat_list';
 import { CallLog } from './call_log';
 import { openContacts } from './contacts_screen';
 import { openSearch, openStarred } from './search_screen';
+import { openSecretSpace } from './secret_screens';
 import { openSettingsScreen } from './settings_screen';
 import './home_screen.css';
 
@@ -149,6 +151,32 @@ function ChatsBadge() {
   );
 }
 
+const LONG_PRESS_MS = 500;
+
+/** A press held this long on the element; the context menu a touch long-press brings is kept away. */
+function useLongPress(onLongPress: (() => void) | null) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+  if (!onLongPress) return {};
+  return {
+    onPointerDown: () => {
+      clear();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: clear,
+    onPointerLeave: clear,
+    onPointerCancel: clear,
+    onContextMenu: (e: { preventDefault: () => void }) => e.preventDefault(),
+  };
+}
+
 export function HomeScreen() {
   const u = AppUpdate.instance;
   const updateRequired = useNotifier(u, (update) => update.updateRequired);
@@ -158,6 +186,9 @@ export function HomeScreen() {
   // The click that opened the menu, which the menu drops from.
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
   const me = Session.current?.me;
+  // The secret space's way in, only while secret mode is on.
+  const secretWay = useNotifier(SecretMode.instance, (m) => (m.enabled ? m.way : null));
+  const titlePress = useLongPress(secretWay === 'door' ? () => void openSecretSpace() : null);
 
   // Swiping moves the pages; the nearest page becomes the selected tab at once.
   useEffect(() => {
@@ -195,7 +226,7 @@ export function HomeScreen() {
         {/* No Ionic colour: the toolbar then takes the theme's app bar colour (the chat header). */}
         <IonToolbar className="app-bar">
           <HeaderGradient />
-          <div className="home-title" slot="start">
+          <div className="home-title" slot="start" {...titlePress}>
             <BrandLogo size={30} />
             <span className="home-title-name">Kalivora</span>
             <span className="visually-hidden" data-testid="signed-in-as">
@@ -282,6 +313,14 @@ export function HomeScreen() {
             </button>
           );
         })}
+        {secretWay === 'tab' && (
+          <button type="button" role="tab" aria-selected={false} className="home-nav-item" onClick={() => void openSecretSpace()}>
+            <span className="home-nav-indicator">
+              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+            </span>
+            <span className="home-nav-label">Secret</span>
+          </button>
+        )}
       </nav>
     </IonPage>
   );

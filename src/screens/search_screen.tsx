@@ -18,6 +18,7 @@ import { ScreenHeader } from '../widgets/screen_header';
 import { openChat } from '../widgets/screen_links';
 import { useNotifier } from '../widgets/use_notifier';
 import { chatHits, highlightSpans, resultTitle, searchesMessages } from './search_logic';
+import { openSecretFromSearch } from './secret_screens';
 import './people.css';
 import './search_screen.css';
 
@@ -118,7 +119,11 @@ export function SearchScreen() {
           aria-label="Search chats and messages"
           onChange={(e) => changed(e.target.value)}
           // The search field is also a way into the secret space; with secret mode off, submitting does nothing.
-          onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            void openSecretFromSearch(e.currentTarget.value);
+          }}
         />
       </ScreenHeader>
       <IonContent>

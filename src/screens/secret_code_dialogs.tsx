@@ -1,0 +1,153 @@
+// The two dialogs that choose a new secret code: which kind (`_pickKind`),
+// then the code typed twice (`askNewSecretCode`). Nothing is stored here;
+// the caller stores what comes back.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { kindLabel, kindProblem, normalize, SECRET_KINDS, type SecretKind } from '../services/secret_types';
+import { showOverlay } from '../widgets/overlays';
+import { useEscape } from './passphrase_dialog';
+import { kindWord } from '../widgets/secret_logic';
+import './encryption_screens.css';
+import './secret_screens.css';
+
+const KIND_LINES: Record<SecretKind, string> = {
+  pin: '4 to 12 digits',
+  password: 'Letters, numbers and symbols',
+  phrase: 'A few words only you know, like "mango tree by the river"',
+};
+
+const NEW_LABELS: Record<SecretKind, string> = {
+  pin: 'New PIN (4–12 digits)',
+  password: 'New password (6 or more characters)',
+  phrase: 'New secret phrase (3 or more words)',
+};
+
+function PickKindDialog({ title, done }: { title: string; done: (kind: SecretKind | null) => void }) {
+  useEscape(() => done(null));
+  return (
+    <div className="app-dialog">
+      <button type="button" className="app-dialog-barrier" aria-label="Close" tabIndex={-1} onClick={() => done(null)} />
+      <div className="app-dialog-card secret-kind-dialog" role="dialog" aria-modal="true" aria-label={title}>
+        <h2>{title}</h2>
+        {SECRET_KINDS.map((k) => (
+          <button key={k} type="button" className="secret-kind-option" onClick={() => done(k)}>
+            <span className="secret-kind-label">{kindLabel(k)}</span>
+            <span className="secret-kind-line">{KIND_LINES[k]}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Which kind of code: the chosen kind, or null when dismissed. */
+export async function _pickKind(title: string): Promise<SecretKind | null> {
+  let result: SecretKind | null = null;
+  await showOverlay((close) => (
+    <PickKindDialog
+      title={title}
+      done={(k) => {
+        result = k;
+        close();
+      }}
+    />
+  ));
+  return result;
+}
+
+/** The Save rule: the first field's problem, else whether both match under the kind's comparison. */
+export function newCodeError(kind: SecretKind, first: string, second: string): string | null {
+  const problem = kindProblem(kind, first);
+  if (problem !== null) return problem;
+  return normalize(kind, first) === normalize(kind, second) ? null : "The two don't match";
+}
+
+function CodeField({
+  kind,
+  label,
+  value,
+  onChange,
+  autoFocus,
+}: {
+  kind: SecretKind;
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  autoFocus?: boolean;
+}) {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (autoFocus) ref.current?.focus();
+  }, [autoFocus]);
+  const pin = kind === 'pin';
+  return (
+    <label className="passphrase-field">
+      <span>{label}</span>
+      <input
+        ref={ref}
+        type={kind === 'phrase' ? 'text' : 'password'}
+        inputMode={pin ? 'numeric' : 'text'}
+        pattern={pin ? '[0-9]*' : undefined}
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        value={value}
+        onChange={(e) => onChange(pin ? e.target.value.replace(/[^0-9]/g, '') : e.target.value)}
+      />
+    </label>
+  );
+}
+
+function NewCodeDialog({ kind, title, done }: { kind: SecretKind; title: string; done: (code: string | null) => void }) {
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  useEscape(() => done(null));
+  const save = (e?: FormEvent) => {
+    e?.preventDefault();
+    const problem = newCodeError(kind, first, second);
+    if (problem !== null) setError(problem);
+    else done(first);
+  };
+  return (
+    <div className="app-dialog">
+      <button type="button" className="app-dialog-barrier" aria-label="Close" tabIndex={-1} onClick={() => done(null)} />
+      <form className="app-dialog-card secret-code-dialog" role="dialog" aria-modal="true" aria-label={title} onSubmit={save} noValidate>
+        <h2>{title}</h2>
+        <CodeField kind={kind} label={NEW_LABELS[kind]} value={first} onChange={setFirst} autoFocus />
+        <CodeField kind={kind} label="Type it again" value={second} onChange={setSecond} />
+        {error !== null && (
+          <p className="passphrase-error secret-code-error" role="alert">
+            {error}
+          </p>
+        )}
+        {kind === 'phrase' && <p className="secret-code-note">Capital letters and extra spaces don&apos;t matter.</p>}
+        <div className="app-dialog-buttons">
+          <button type="button" className="app-dialog-button" onClick={() => done(null)}>
+            Cancel
+          </button>
+          <button type="submit" className="app-dialog-button">
+            Save
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}
+
+/** The new code as typed in the first field, or null when cancelled. */
+export async function askNewSecretCode(kind: SecretKind, opts: { title?: string | null } = {}): Promise<string | null> {
+  let result: string | null = null;
+  const title = opts.title ?? `Choose a ${kindWord(kind)}`;
+  await showOverlay((close) => (
+    <NewCodeDialog
+      kind={kind}
+      title={title}
+      done={(c) => {
+        result = c;
+        close();
+      }}
+    />
+  ));
+  return result;
+}
