@@ -8,6 +8,7 @@ import { blocks } from './blocks';
 import { calls } from './calls';
 import { chats } from './chats';
 import { devices } from './devices';
+import { groupCalls } from './group_calls';
 import { keys } from './keys';
 import { media } from './media';
 import { messages } from './messages';
@@ -15,4 +16,4 @@ import { presence } from './presence';
 import { scheduled } from './scheduled';
 import { users } from './users';
 
-export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence, devices, scheduled, calls, backups];
+export const domains: Domain[] = [auth, users, appVersion, media, keys, chats, blocks, messages, presence, devices, scheduled, calls, groupCalls, backups];

@@ -366,8 +366,5 @@ export const messages: Domain = {
       }
     }, LIVE_SWEEP_MS);
     app.addHook('onClose', async () => clock.clearInterval(sweep));
-
-    // Group calls live in the calls domain once it exists; until then none runs.
-    realtime.request(ClientRequest.gcallList, () => ({ calls: [] }));
   },
 };

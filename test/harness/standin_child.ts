@@ -13,9 +13,11 @@ const clock = new OffsetClock();
 setClock(clock);
 const { server } = await import('../../server/main');
 
-process.on('message', (msg: { id?: unknown; advance?: unknown; schedKeysChanged?: unknown; callTamper?: unknown }) => {
+process.on('message', (msg: { id?: unknown; advance?: unknown; schedKeysChanged?: unknown; callTamper?: unknown; groupCallTamper?: unknown }) => {
   if (typeof msg.advance === 'number') clock.advance(msg.advance);
   if (typeof msg.schedKeysChanged === 'number') server.switches.schedKeysChanged = msg.schedKeysChanged;
   if (msg.callTamper && typeof msg.callTamper === 'object') server.switches.callTamper = { ...server.switches.callTamper, ...msg.callTamper };
+  if (msg.groupCallTamper && typeof msg.groupCallTamper === 'object')
+    server.switches.groupCallTamper = { ...server.switches.groupCallTamper, ...msg.groupCallTamper };
   process.send?.({ done: msg.id ?? null });
 });
