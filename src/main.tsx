@@ -40,6 +40,7 @@ import { debugLog } from './services/debug_log';
 import { LocalDb } from './services/local_db/local_db';
 import { LocalDbBusyException } from './services/local_db/worker_host';
 import { BusyScreen } from './screens/busy_screen';
+import { installGroupRoom } from './platform/group_room_choice';
 
 export { navigatorKey };
 
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
   await PushService.init();
   await Prefs.load();
   await Appearance.instance.setScreenWake(screenWake());
+  installGroupRoom();
   await Appearance.instance.load();
   await QuickReplies.instance.load();
   void AppUpdate.instance.loadOwnVersion();
