@@ -40,7 +40,7 @@ import { debugLog } from './services/debug_log';
 import { LocalDb } from './services/local_db/local_db';
 import { LocalDbBusyException } from './services/local_db/worker_host';
 import { BusyScreen } from './screens/busy_screen';
-import { installGroupRoom } from './platform/group_room_choice';
+import { installGroupRoom } from './platform/room_choice';
 
 export { navigatorKey };
 

@@ -11,7 +11,7 @@ import { createChat } from '../server/chats';
 import { noGroupTamper, STANDIN_ROOM_URL } from '../server/routes/group_calls';
 import { createUser } from '../server/users';
 import type { TestIncomingCall } from '../src/platform/incoming_call.testkit';
-import type { TestGroupRooms } from '../src/platform/group_room.testkit';
+import type { TestGroupRooms } from '../src/platform/room_client.testkit';
 import type { GroupCallService } from '../src/services/group_call_service';
 import { eventually, newDevice, type Device } from './harness/device';
 
@@ -43,8 +43,8 @@ async function phone(name: string, username: string, manualClockAt?: number): Pr
   const dev = await newDevice({ name, manualClockAt });
   const icMod = await import('../src/platform/incoming_call');
   const icKit = await import('../src/platform/incoming_call.testkit');
-  const roomMod = await import('../src/platform/group_room');
-  const roomKit = await import('../src/platform/group_room.testkit');
+  const roomMod = await import('../src/platform/room_client');
+  const roomKit = await import('../src/platform/room_client.testkit');
   const channels = await import('../src/platform/native_channel');
   const share = new channels.RecordingChannel('qiv/screen_share');
   share.answers.set('start', null);

@@ -21,7 +21,7 @@ import { navigatorKey } from '../navigator';
 import { Appearance } from '../services/appearance';
 import { GroupCallService } from '../services/group_call_service';
 import { SyncService } from '../state/sync_service';
-import type { RoomParticipant } from '../platform/group_room';
+import type { RoomParticipant } from '../platform/room_client';
 import { clock, now } from '../utils/clock';
 import { Avatar } from '../widgets/avatar';
 import { showToast } from '../widgets/toast';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { controlKeys, gridShape, participantLabel, sharer, statusLine, tileVideo } from './group_call_screen_logic';
-import type { RoomParticipant } from '../platform/group_room';
+import type { RoomParticipant } from '../platform/room_client';
 
 const person = (identity: string, extra: Partial<RoomParticipant> = {}): RoomParticipant => ({
   identity,

@@ -1,8 +1,8 @@
 // What the group-call page shows, worked out without the view: the status
 // line, the grid's shape and each participant's label.
 import { duration } from '../utils/format';
-import type { RoomParticipant } from '../platform/group_room';
-import { sharesScreen } from '../platform/group_room';
+import type { RoomParticipant } from '../platform/room_client';
+import { sharesScreen } from '../platform/room_client';
 
 export function statusLine(s: { joining: boolean; remotes: number; connectedAt: number | null }, at: number): string {
   if (s.joining) return 'Connecting…';

@@ -12,7 +12,7 @@ import { Session } from './session';
 import { ringParams } from './call_ring';
 import { restoreMediaAudio } from './call_media';
 import { SyncService } from '../state/sync_service';
-import { groupRoomFactory, sharesScreen, SHARE_CAPTURE, type GroupRoom, type RoomRelay } from '../platform/group_room';
+import { groupRoomFactory, sharesScreen, SHARE_CAPTURE, type GroupRoom, type RoomRelay } from '../platform/room_client';
 import { incomingCall, type RingParams } from '../platform/incoming_call';
 import { isJsonMap, type JsonMap } from '../models/json_fields';
 import { ClientEmit, ClientRequest, ServerEvent } from '../models/wire';

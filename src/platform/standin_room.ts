@@ -7,8 +7,8 @@
 //   [clear codec header][ciphertext + tag][12-byte IV][header length]
 // The header (10 bytes of a VP8 key frame, 3 of a delta frame, 1 of audio)
 // stays readable for the packetizer and is authenticated as additional data.
-import type { CaptureOptions, GroupRoom, GroupRoomFactory, RoomParticipant, RoomRelay, RoomVideo } from './group_room';
-import { CAMERA_CAPTURE } from './group_room';
+import type { CaptureOptions, GroupRoom, GroupRoomFactory, RoomParticipant, RoomRelay, RoomVideo } from './room_client';
+import { CAMERA_CAPTURE } from './room_client';
 import { webRtc } from './webrtc';
 
 const IV_BYTES = 12;

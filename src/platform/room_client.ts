@@ -1,9 +1,9 @@
 // The room client of group calls: connects to a call's room with its address,
 // token and media key, publishes the local microphone, camera and screen, and
 // lists the participants with their speaking and muted state and video.
-// The browser build uses the stand-in room (group_room_standin.ts), a mesh of
+// The browser build uses the stand-in room (standin_room.ts), a mesh of
 // peer connections signalled through the stand-in server's relay; tests use
-// TestGroupRoom (group_room.testkit.ts).
+// TestGroupRoom (room_client.testkit.ts).
 
 export type TrackSource = 'camera' | 'microphone' | 'screen_share';
 

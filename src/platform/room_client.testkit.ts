@@ -1,6 +1,6 @@
 // A room double: records what the service asked of it and lets a test set
 // the participants and fail the connection.
-import type { CaptureOptions, GroupRoom, GroupRoomFactory, RoomParticipant, RoomRelay } from './group_room';
+import type { CaptureOptions, GroupRoom, GroupRoomFactory, RoomParticipant, RoomRelay } from './room_client';
 
 export class TestGroupRoom implements GroupRoom {
   readonly calls: string[] = [];
