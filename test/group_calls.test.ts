@@ -23,6 +23,7 @@ interface Phone {
   ring: TestIncomingCall;
   rooms: TestGroupRooms;
   group: GroupCallService;
+  calls: import('../src/services/call_service').CallService;
   ends: (string | null)[];
   emitted: string[];
   requests: { event: string; data: Record<string, unknown> }[];
@@ -33,6 +34,8 @@ let server: RunningServer;
 const ids: Record<string, number> = {};
 let trio: string;
 let duo: string;
+let benCid: string;
+let annDan: string;
 const phones: Phone[] = [];
 let ann: Phone;
 let ben: Phone;
@@ -52,9 +55,15 @@ async function phone(name: string, username: string, manualClockAt?: number): Pr
   channels.setChannel(share);
   const ring = new icKit.TestIncomingCall();
   icMod.setIncomingCall(ring);
+  const rtcMod = await import('../src/platform/webrtc');
+  const rtcKit = await import('../src/platform/webrtc.testkit');
+  const audioMod = await import('../src/platform/call_audio');
+  rtcMod.setWebRtc(new rtcKit.FakeWebRtc());
+  audioMod.setCallAudio(new audioMod.RecordingCallAudio());
   const rooms = new roomKit.TestGroupRooms();
   roomMod.setGroupRoomFactory(rooms);
   const group = (await import('../src/services/group_call_service')).GroupCallService.instance;
+  const calls = (await import('../src/services/call_service')).CallService.instance;
   const ends: (string | null)[] = [];
   group.ended.subscribe((t) => ends.push(t));
   const rt = dev.mods.realtime.Realtime.instance;
@@ -72,7 +81,7 @@ async function phone(name: string, username: string, manualClockAt?: number): Pr
   };
   await dev.signIn(server.url, username, `${username}-pass`);
   await dev.connected();
-  const p = { dev, ring, rooms, group, ends, emitted, requests };
+  const p = { dev, ring, rooms, group, calls, ends, emitted, requests };
   phones.push(p);
   return p;
 }
@@ -108,17 +117,22 @@ beforeAll(async () => {
   }
   trio = createChat(server.db, { type: 'group', name: 'Trio', createdBy: ids.ann, members: [{ userId: ids.ben }, { userId: ids.cid }] }).id;
   duo = createChat(server.db, { type: 'group', name: 'Duo', createdBy: ids.ann, members: [{ userId: ids.dan }] }).id;
+  benCid = createChat(server.db, { type: 'direct', createdBy: ids.ben, members: [{ userId: ids.cid }] }).id;
+  annDan = createChat(server.db, { type: 'direct', createdBy: ids.dan, members: [{ userId: ids.ann }] }).id;
   ann = await phone('ann-phone', 'ann');
   ben = await phone('ben-phone', 'ben');
   cid = await phone('cid-phone', 'cid');
   dan = await phone('dan-phone', 'dan');
   for (const p of [ann, ben, cid]) await eventually(() => sync(p).chats.has(trio), 15_000, 'the group on every phone');
-  await eventually(() => sync(dan).chats.has(duo), 15_000, 'Dan’s group');
+  await eventually(() => sync(dan).chats.has(duo) && sync(dan).chats.has(annDan), 15_000, 'Dan’s chats');
+  await eventually(() => sync(ben).chats.has(benCid) && sync(ann).chats.has(annDan), 15_000, 'the direct chats');
 }, 120_000);
 
 afterEach(async () => {
   server.switches.groupCallTamper = noGroupTamper();
   for (const p of phones) if (p.group.room || p.group.joining) await p.group.leave();
+  for (const p of phones) await p.calls.hangUp();
+  await eventually(() => phones.every((p) => p.calls.phase === 'idle'), 15_000, 'no one-to-one call left');
   await eventually(() => phones.every((p) => !sync(p).groupCalls.has(trio)), 15_000, 'no call left');
 });
 
@@ -263,5 +277,45 @@ describe('the call key', () => {
     expect(dan.ends.at(-1)).toBe('chat not found');
     await ann.group.join('no-such-call');
     expect(ann.ends.at(-1)).toBe('This call has ended');
+  });
+});
+
+describe('one call at a time', () => {
+  it('rings no one-to-one call during a group call, and no group call during a one-to-one call', async () => {
+    await ann.group.start(trio, false);
+    const groupId = ann.group.callId!;
+    // Dan calls Ann in the group call: the server rings, Ann's phone stays quiet.
+    await dan.calls.startCall(annDan, false);
+    const oneId = dan.calls.callId!;
+    await eventually(() => ben.ring.steps.some((s) => 'show' in s && s.show.id === groupId), 10_000, 'Ben’s group ring');
+    await ann.dev.mods.realtime.Realtime.instance.request('gcall:list', {});
+    expect(rung(ann).some((r) => r.id === oneId)).toBe(false);
+    expect(ann.calls.phase).toBe('idle');
+    // A one-to-one entry accepted meanwhile (a push may have shown it) is ended there.
+    ann.ring.fire({ kind: 'accept', id: oneId, extra: { video: false } });
+    await eventually(() => ann.ring.steps.some((s) => 'end' in s && s.end === oneId), 10_000, 'the entry ended');
+    expect(ann.calls.phase).toBe('idle');
+    await dan.calls.hangUp();
+    await ann.group.leave();
+    await eventually(() => !sync(ben).groupCalls.has(trio), 10_000, 'the call over');
+
+    // Ben is calling Cid when Ann starts a group call: no group ring, no join.
+    await ben.calls.startCall(benCid, false);
+    expect(ben.calls.phase).not.toBe('idle');
+    await ann.group.start(trio, false);
+    const next = ann.group.callId!;
+    // The update follows the ring on the same channel; Cid, rung by Ben, is not idle either.
+    await eventually(
+      () => sync(ben).groupCalls.get(trio)?.callId === next && sync(cid).groupCalls.get(trio)?.callId === next,
+      10_000,
+      'the call on Ben’s and Cid’s phones',
+    );
+    for (const p of [ben, cid]) await p.dev.mods.realtime.Realtime.instance.request('gcall:list', {});
+    expect([rung(ben).some((r) => r.id === next), rung(cid).some((r) => r.id === next)]).toEqual([false, false]);
+    await ben.group.join(next);
+    expect([ben.group.room, ben.group.joining]).toEqual([null, false]);
+    ben.ring.fire({ kind: 'accept', id: next, extra: { group: true, video: false, chatId: trio } });
+    await eventually(() => ben.ring.steps.some((s) => 'end' in s && s.end === next), 10_000, 'the group entry ended');
+    expect(ben.group.room).toBeNull();
   });
 });

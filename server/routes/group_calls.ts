@@ -171,7 +171,6 @@ export const groupCalls: Domain = {
         most: 0,
       };
       running.set(callId, call);
-      enter(call, userId, socket);
       const caller = getUser(db, userId);
       const ring = { callId, video: call.video, chatId: chat.id, ...(caller ? { callerName: caller.display_name } : {}) };
       realtime.toUsers(
@@ -179,6 +178,8 @@ export const groupCalls: Domain = {
         ServerEvent.gcallIncoming,
         ring,
       );
+      // After the ring, so that a member's phone hears of the call it rings for first.
+      enter(call, userId, socket);
       return { callId, url: STANDIN_ROOM_URL, token: token(call, userId) };
     });
 
