@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CallTamper } from '../server/routes/calls';
+import type { GroupCallTamper } from '../server/routes/group_calls';
 
 export type DemoAccount = { username: string; password: string; displayName: string; phone: string };
 
@@ -57,6 +58,8 @@ export interface StandInControl {
   forceKeysChanged(n: number): Promise<void>;
   /** Changes what the server does to the calls it relays next (server/routes/calls.ts). */
   tamperCalls(change: Partial<CallTamper>): Promise<void>;
+  /** Changes what the server answers for group calls (server/routes/group_calls.ts). */
+  tamperGroupCalls(change: Partial<GroupCallTamper>): Promise<void>;
 }
 
 /**
@@ -98,6 +101,7 @@ export async function launchStandIn(
           advanceClock: (ms) => tell({ advance: ms }),
           forceKeysChanged: (n) => tell({ schedKeysChanged: n }),
           tamperCalls: (change) => tell({ callTamper: change }),
+          tamperGroupCalls: (change) => tell({ groupCallTamper: change }),
         }
       : null,
     dataDir,

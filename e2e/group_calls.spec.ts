@@ -113,6 +113,7 @@ test('a group video call: rings, joins, the grid, mute and camera marks, the spo
   const pa = await phone(browser, a);
   const pb = await phone(browser, b);
   const pc = await phone(browser, c, 'dark');
+  const pb2 = await phone(browser, b);
 
   await openChat(pa, title);
   await pa.getByRole('button', { name: 'Video call', exact: true }).click();
@@ -122,7 +123,7 @@ test('a group video call: rings, joins, the grid, mute and camera marks, the spo
   await expect(pa.getByTestId('gcall-title')).toHaveText(title);
   await expect(pa.locator('[data-call-page]')).toHaveCount(1);
 
-  for (const p of [pb, pc]) {
+  for (const p of [pb, pc, pb2]) {
     await expect(p.getByTestId('ringing-sheet')).toBeVisible();
     await expect(p.getByTestId('ringing-handle')).toHaveText('Group video call');
     await expect(p.getByTestId('ringing-sheet').getByRole('button', { name: 'Join' })).toBeVisible();
@@ -131,7 +132,11 @@ test('a group video call: rings, joins, the grid, mute and camera marks, the spo
   // Cid declines: only his ring stops.
   await pc.getByTestId('ringing-sheet').getByRole('button', { name: 'Decline' }).click();
   await expect(pc.getByTestId('ringing-sheet')).toHaveCount(0);
+  await expect(pb2.getByTestId('ringing-sheet')).toBeVisible();
   await pb.getByTestId('ringing-sheet').getByRole('button', { name: 'Join' }).click();
+  // Ben's other device stops ringing once this one joined.
+  await expect(pb2.getByTestId('ringing-sheet')).toHaveCount(0);
+  await expect(page_(pb2)).toHaveCount(0);
   for (const p of [pa, pb]) await expect(status(p)).toHaveText(/^2 people · \d+:\d\d$/, { timeout: 30_000 });
   await seesVideoOf(pb, a);
   await seesVideoOf(pa, b);
@@ -147,6 +152,13 @@ test('a group video call: rings, joins, the grid, mute and camera marks, the spo
   await expect(pa.getByTestId('gcall-grid')).toHaveAttribute('data-columns', '2');
   await expect(tile(pa, a).or(pa.locator('[data-testid="gcall-tile"]').first())).toContainText('You');
 
+  // The speaking border follows the voices (the fake microphone beeps), in the palette's accent colour.
+  await expect(tile(pa, c)).toHaveAttribute('data-speaking', 'true', { timeout: 30_000 });
+  const accent = await pa.evaluate(() => getComputedStyle(document.body).getPropertyValue('--ion-color-secondary').trim());
+  expect(accent).not.toBe('');
+  await expect
+    .poll(() => tile(pa, c).evaluate((el) => (el.getAttribute('data-speaking') === 'true' ? getComputedStyle(el).borderTopColor : 'ok')))
+    .not.toBe('rgba(0, 0, 0, 0)');
   // Ben mutes and turns his camera off: the others see the mark and his avatar.
   await pb.getByRole('button', { name: 'Microphone', exact: true }).click();
   await pb.getByRole('button', { name: 'Camera', exact: true }).click();
@@ -185,4 +197,30 @@ test('a group video call: rings, joins, the grid, mute and camera marks, the spo
     await expect(page_(p)).toHaveCount(0);
   }
   await expect(pc.getByText('JOIN')).toHaveCount(0);
+  // The server's call message in the chat.
+  await expect(pc.getByText('Group video call').last()).toBeVisible();
+});
+
+test('a join the app cannot secure fails with its text, and the page closes', async ({ browser }) => {
+  const { a, b } = await newPair(standIn, 'gfail');
+  const title = 'Pair ' + process.pid;
+  group(a, title, [b]);
+  const pa = await phone(browser, a);
+  const pb = await phone(browser, b);
+  await openChat(pa, title);
+  await pa.getByRole('button', { name: 'Voice call', exact: true }).click();
+  await expect(status(pa)).toHaveText('Ringing…');
+  await standIn.control!.tamperGroupCalls({ joinEnvelope: { keyEnvelope: 'plain' as unknown as Record<string, unknown>, keyFrom: a.id } });
+  try {
+    await expect(pb.getByTestId('ringing-handle')).toHaveText('Group voice call');
+    await pb.getByTestId('ringing-sheet').getByRole('button', { name: 'Join' }).click();
+    await expect(pb.getByText('This call is not encrypted. Ask them to update the app.')).toBeVisible();
+    await expect(page_(pb)).toHaveCount(0);
+  } finally {
+    await standIn.control!.tamperGroupCalls({ joinEnvelope: null });
+  }
+  // Ann stays alone in the call.
+  await expect(status(pa)).toHaveText('Ringing…');
+  await pa.getByRole('button', { name: 'Leave' }).click();
+  await expect(page_(pa)).toHaveCount(0);
 });

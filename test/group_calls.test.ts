@@ -193,6 +193,8 @@ describe('a group call', () => {
   it('joins the running call with its key when a second phone starts one, and rings no one twice', async () => {
     await ann.group.start(trio, false);
     const callId = ann.group.callId!;
+    await eventually(() => rung(ben).some((r) => r.id === callId), 10_000, 'the ring');
+    expect(rung(ben).find((r) => r.id === callId)).toMatchObject({ handle: 'Group voice call', extra: { video: false } });
     await cid.group.start(trio, true);
     expect(cid.group.callId).toBe(callId);
     expect(keyOf(cid)).toBe(keyOf(ann));

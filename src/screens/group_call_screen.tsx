@@ -157,6 +157,7 @@ export function GroupCallScreen({ onClosed }: { onClosed?: () => void } = {}) {
     });
     // A call that ended before the page came up closes it at once.
     if (svc.room === null && !svc.joining) {
+      if (svc.error) void showToast(svc.error);
       closed.current = true;
       void navigatorKey.current?.pop();
     }

@@ -342,7 +342,8 @@ export class GroupCallService extends Notifier {
     const listed = await incomingCall().activeCalls();
     if (listed.some((e) => sameId(e.id, id))) return;
     const chatId = typeof d.chatId === 'string' ? d.chatId : '';
-    await incomingCall().show(GroupCallService.ringParams(id, typeof d.callerName === 'string' ? d.callerName : 'Group call', true, chatId));
+    // The ring says what kind of call it is: a voice call does not ring as "Group video call".
+    await incomingCall().show(GroupCallService.ringParams(id, typeof d.callerName === 'string' ? d.callerName : 'Group call', d.video === true, chatId));
   }
 
   async toggleMute(): Promise<void> {
