@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CallTamper } from '../server/routes/calls';
 import type { CallRecord } from '../test/harness/call_messages';
+import type { GroupCallTamper } from '../server/routes/group_calls';
 
 export type DemoAccount = { username: string; password: string; displayName: string; phone: string };
 
@@ -60,6 +61,8 @@ export interface StandInControl {
   tamperCalls(change: Partial<CallTamper>): Promise<void>;
   /** Writes a call message into a chat, as the server does for every call. */
   writeCall(call: CallRecord): Promise<void>;
+  /** Changes what the server answers for group calls (server/routes/group_calls.ts). */
+  tamperGroupCalls(change: Partial<GroupCallTamper>): Promise<void>;
 }
 
 /**
@@ -102,6 +105,7 @@ export async function launchStandIn(
           forceKeysChanged: (n) => tell({ schedKeysChanged: n }),
           tamperCalls: (change) => tell({ callTamper: change }),
           writeCall: (call) => tell({ callMessage: call }),
+          tamperGroupCalls: (change) => tell({ groupCallTamper: change }),
         }
       : null,
     dataDir,

@@ -24,7 +24,7 @@ step('typecheck', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--
 step('lint', ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings', '0']);
 step('format', ['node_modules/prettier/bin/prettier.cjs', '--check', '.']);
 step('unit tests', ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}/vitest.json`]);
-const built = step('build', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
+const built = step('build', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { VITE_STANDIN_ROOM: 'on' });
 if (built) {
   step('browser tests', ['node_modules/@playwright/test/cli.js', 'test'], { CHROMIUM_PATH: chromium });
 }

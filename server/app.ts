@@ -13,6 +13,7 @@ import { tokenHash } from './passwords';
 import { Realtime } from './realtime';
 import { domains } from './routes/index';
 import { noTamper } from './routes/calls';
+import { noGroupTamper } from './routes/group_calls';
 import { revokeUser, touchToken, userByToken, type UserRow } from './users';
 import { ServerEvent } from '../src/models/wire';
 import { now } from '../src/utils/clock';
@@ -175,7 +176,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return reply.code(404).send({ error: 'not found' });
   });
 
-  const switches: TestSwitches = { schedKeysChanged: 0, callTamper: noTamper() };
+  const switches: TestSwitches = { schedKeysChanged: 0, callTamper: noTamper(), groupCallTamper: noGroupTamper() };
   const ctx: ServerContext = { app, db, realtime, dataDir, options: opts, limits, switches, log };
   for (const domain of domains) await domain.register(ctx);
 

@@ -6,6 +6,7 @@ import type { Db } from './db';
 import type { Limits } from './limits';
 import type { Realtime } from './realtime';
 import type { CallTamper } from './routes/calls';
+import type { GroupCallTamper } from './routes/group_calls';
 
 /** Each limit may be given; the rest keep their defaults (limits.ts). */
 export interface ServerOptions extends Partial<Limits> {
@@ -36,6 +37,8 @@ export interface TestSwitches {
   schedKeysChanged: number;
   /** What to change in the calls relayed next (routes/calls.ts). */
   callTamper: CallTamper;
+  /** What to change in the group calls answered next (routes/group_calls.ts). */
+  groupCallTamper: GroupCallTamper;
 }
 
 export interface ServerContext {

@@ -17,6 +17,8 @@ import { useAppearance } from './widgets/use_appearance';
 import { applyAppearance } from './theme';
 import { CallService } from './services/call_service';
 import { CallScreen, callScreenBlocksBack } from './screens/call_screen';
+import { GroupCallScreen, groupCallScreenBlocksBack } from './screens/group_call_screen';
+import { GroupCallService } from './services/group_call_service';
 import { RingingSheet } from './widgets/ringing_sheet';
 
 export function QivApp() {
@@ -43,7 +45,7 @@ export function QivApp() {
   useEffect(
     () =>
       onBackButton(() => {
-        if (!callScreenBlocksBack()) void navigatorKey.current?.pop();
+        if (!callScreenBlocksBack() && !groupCallScreenBlocksBack()) void navigatorKey.current?.pop();
       }),
     [],
   );
@@ -68,6 +70,25 @@ export function QivApp() {
     calls.addListener(check);
     check();
     return () => calls.removeListener(check);
+  }, []);
+
+  // The group-call page, once per call, while a room is set or being joined.
+  const groupCallScreenShown = useRef(false);
+  useEffect(() => {
+    const group = GroupCallService.instance;
+    const check = () => {
+      const nav = navigatorKey.current;
+      if (!nav || groupCallScreenShown.current || (!group.room && !group.joining)) return;
+      groupCallScreenShown.current = true;
+      void nav.push(GroupCallScreen, {
+        onClosed: () => {
+          groupCallScreenShown.current = false;
+        },
+      });
+    };
+    group.addListener(check);
+    check();
+    return () => group.removeListener(check);
   }, []);
 
   useEffect(

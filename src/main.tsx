@@ -46,6 +46,7 @@ import { LocalDbBusyException } from './services/local_db/worker_host';
 import { BusyScreen } from './screens/busy_screen';
 import { ContactsService } from './services/contacts_service';
 import { askToFindFamily } from './widgets/contacts_offer';
+import { installGroupRoom } from './platform/room_choice';
 
 export { navigatorKey };
 
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
   await PushService.init();
   await Prefs.load();
   await Appearance.instance.setScreenWake(screenWake());
+  installGroupRoom();
   await Appearance.instance.load();
   await QuickReplies.instance.load();
   void AppUpdate.instance.loadOwnVersion();

@@ -10,6 +10,7 @@ import { chats } from './chats';
 import { contacts } from './contacts';
 import { devices } from './devices';
 import { groups } from './groups';
+import { groupCalls } from './group_calls';
 import { keys } from './keys';
 import { media } from './media';
 import { messages } from './messages';
@@ -32,5 +33,6 @@ export const domains: Domain[] = [
   devices,
   scheduled,
   calls,
+  groupCalls,
   backups,
 ];

@@ -394,8 +394,5 @@ export const messages: Domain = {
       }
     }, EXPIRY_SWEEP_MS);
     app.addHook('onClose', async () => clock.clearInterval(expirySweep));
-
-    // Group calls live in the calls domain once it exists; until then none runs.
-    realtime.request(ClientRequest.gcallList, () => ({ calls: [] }));
   },
 };

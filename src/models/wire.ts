@@ -45,6 +45,8 @@ export const ServerEvent = {
   gcallEnded: 'gcall:ended',
   gcallShareKey: 'gcall:share-key',
   gcallKey: 'gcall:key',
+  roomSignal: 'groom:signal',
+  roomLeft: 'groom:left',
   schedChanged: 'sched:changed',
   statusNew: 'status:new',
   statusDeleted: 'status:deleted',
@@ -64,6 +66,7 @@ export const ClientEmit = {
   gcallNeedKey: 'gcall:need-key',
   gcallLeave: 'gcall:leave',
   gcallDecline: 'gcall:decline',
+  roomSignal: 'groom:signal',
 } as const;
 
 /** Client to server requests, answered through the acknowledgement. */
@@ -83,6 +86,7 @@ export const ClientRequest = {
   gcallStart: 'gcall:start',
   gcallJoin: 'gcall:join',
   gcallKey: 'gcall:key',
+  roomJoin: 'groom:join',
   schedList: 'sched:list',
   schedCreate: 'sched:create',
   schedUpdate: 'sched:update',

@@ -9,7 +9,7 @@
 import { Api } from './api';
 import { debugLog } from './debug_log';
 import { E2E } from './e2e/e2e_service';
-import { GroupCallService } from './group_call_service';
+import { GroupCallService, oneToOne } from './group_call_service';
 import { Realtime } from './realtime';
 import { RemoteControl } from './remote_control';
 import { ScreenShare } from './screen_share';
@@ -81,9 +81,15 @@ export class CallService extends CallMedia {
     return callRingParams(callId, callerName, video);
   }
 
+  _inGroupCall(): boolean {
+    const group = GroupCallService.instance;
+    return group.room !== null || group.joining;
+  }
+
   async init(): Promise<void> {
     if (this.inited) return;
     this.inited = true;
+    oneToOne.busy = () => this.phase !== 'idle';
     this.localRenderer.initialize();
     this.remoteRenderer.initialize();
     const rt = Realtime.instance;
@@ -173,6 +179,8 @@ export class CallService extends CallMedia {
     if (!isJsonMap(data) || typeof data.callId !== 'string' || !isValidId(data.callId)) return;
     const id = data.callId;
     if (this.phase !== 'idle' && id !== this.callId) return;
+    // No ring beside a group call; as for a second call, the server hears nothing.
+    if (this._inGroupCall()) return;
     this.incomingCall = data;
     this.callId = id;
     this._setPeerFrom(data);
@@ -403,7 +411,10 @@ export class CallService extends CallMedia {
 
   async _onCallKitEvent(e: IncomingCallEvent): Promise<void> {
     if (e.kind === 'accept') {
-      if (CallService._isGroup(e.extra)) await groupOps().join?.(e.id);
+      // One call at a time: an entry accepted beside a call of the other kind is ended there.
+      const group = CallService._isGroup(e.extra);
+      if (group ? this.phase !== 'idle' : this._inGroupCall()) await incomingCall().end(e.id);
+      else if (group) await groupOps().join?.(e.id);
       else await this.accept(e.id);
     } else if (e.kind === 'decline') {
       if (CallService._isGroup(e.extra)) await groupOps().decline?.(e.id);

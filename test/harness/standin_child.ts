@@ -14,10 +14,15 @@ const clock = new OffsetClock();
 setClock(clock);
 const { server } = await import('../../server/main');
 
-process.on('message', (msg: { id?: unknown; advance?: unknown; schedKeysChanged?: unknown; callTamper?: unknown; callMessage?: CallRecord }) => {
-  if (typeof msg.advance === 'number') clock.advance(msg.advance);
-  if (typeof msg.schedKeysChanged === 'number') server.switches.schedKeysChanged = msg.schedKeysChanged;
-  if (msg.callTamper && typeof msg.callTamper === 'object') server.switches.callTamper = { ...server.switches.callTamper, ...msg.callTamper };
-  if (msg.callMessage) writeCallMessage(server, msg.callMessage);
-  process.send?.({ done: msg.id ?? null });
-});
+process.on(
+  'message',
+  (msg: { id?: unknown; advance?: unknown; schedKeysChanged?: unknown; callTamper?: unknown; groupCallTamper?: unknown; callMessage?: CallRecord }) => {
+    if (typeof msg.advance === 'number') clock.advance(msg.advance);
+    if (typeof msg.schedKeysChanged === 'number') server.switches.schedKeysChanged = msg.schedKeysChanged;
+    if (msg.callTamper && typeof msg.callTamper === 'object') server.switches.callTamper = { ...server.switches.callTamper, ...msg.callTamper };
+    if (msg.groupCallTamper && typeof msg.groupCallTamper === 'object')
+      server.switches.groupCallTamper = { ...server.switches.groupCallTamper, ...msg.groupCallTamper };
+    if (msg.callMessage) writeCallMessage(server, msg.callMessage);
+    process.send?.({ done: msg.id ?? null });
+  },
+);
