@@ -3,7 +3,10 @@
 import { spawnSync, spawn } from 'node:child_process';
 
 const node = process.execPath;
-const build = spawnSync(node, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+const build = spawnSync(node, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, VITE_STANDIN_ROOM: 'on' },
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const args = ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--demo', ...process.argv.slice(2)];
