@@ -234,6 +234,7 @@ describe('the call key', () => {
     const ben2 = await phone('ben-tablet', 'ben');
     await ben2.group.join(callId);
     expect(ben2.emitted).toContain('gcall:need-key');
+    await eventually(() => keyOf(ben2) !== undefined, 10_000, 'the key shared anew');
     expect(keyOf(ben2)).toBe(keyOf(ann));
     // Ann's share went out sealed for the new device too.
     expect(ann.requests.some((r) => r.event === 'gcall:key')).toBe(true);
