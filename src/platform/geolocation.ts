@@ -135,7 +135,12 @@ class BrowserGeolocation implements Geolocation {
         sent = pos;
         onPosition(pos);
       },
-      (err) => onError(new Error(err.message || 'position unavailable')),
+      (err) => {
+        // A watch outlives a position it could not read (the fix lost for a
+        // moment, the source switching): only a refusal ends the stream.
+        if (err.code !== err.PERMISSION_DENIED) return;
+        onError(new Error(err.message || 'position unavailable'));
+      },
       { enableHighAccuracy: req.highAccuracy, maximumAge: 0 },
     );
     return {
