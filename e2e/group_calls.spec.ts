@@ -3,31 +3,14 @@
 // of peer connections over loopback, every frame sealed under the call key)
 // with Chromium's fake camera and microphone.
 import type { Browser, Page } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
+import { fakeMediaLaunch } from './fake_media';
 import { openDb } from '../server/db';
 import { createChat } from '../server/chats';
 import { test, expect, launchStandIn, newPair, openChat, signIn, type TestUser } from './fixtures';
 
 type Launched = Awaited<ReturnType<typeof launchStandIn>>;
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--auto-select-desktop-capture-source=Entire screen',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunch });
 test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
 let standIn: Launched;

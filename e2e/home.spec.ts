@@ -1,4 +1,3 @@
-import { deflateSync } from 'node:zlib';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,55 +5,10 @@ import type { Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { test, expect, signIn, apiLogin, apiCall, launchStandIn } from './fixtures';
+import { pngFile } from './people';
 
 // A small two-colour PNG, so that a photo avatar is told apart from initials.
-function pngFile(): string {
-  const w = 64;
-  const h = 64;
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    raw[y * (w * 3 + 1)] = 0;
-    for (let x = 0; x < w; x++) {
-      const o = y * (w * 3 + 1) + 1 + x * 3;
-      const top = y < h / 2;
-      raw[o] = top ? 20 : 250;
-      raw[o + 1] = top ? 120 : 200;
-      raw[o + 2] = top ? 220 : 40;
-    }
-  }
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const c = Buffer.alloc(4);
-    c.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, c]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  const file = join(mkdtempSync(join(tmpdir(), 'kalivora-photo-')), 'photo.png');
-  writeFileSync(file, png);
-  return file;
-}
+const avatarPng = () => pngFile(64, 64);
 
 const row = (page: Page, title: string) => page.locator('.chat-tile').filter({ has: page.locator('.chat-tile-title', { hasText: title }) });
 const titles = (page: Page) => page.locator('.home-page').first().locator('.chat-tile-title').allTextContents();
@@ -76,7 +30,7 @@ test.describe('home screen', () => {
     const me = `home${tag}`;
     standIn.accounts('add', me, 'pass-' + me, '--name', 'Hana Home', '--phone', '+6592000001');
     const others = ['Dina Photo', 'Eli Ek', 'Fay Fo', 'Gus Go'];
-    const photo = pngFile();
+    const photo = avatarPng();
     others.forEach((name, i) => {
       const args = ['add', `${me}o${i}`, 'pass-o' + i, '--name', name, '--phone', `+659200001${i}`];
       if (i === 0) args.push('--photo', photo);

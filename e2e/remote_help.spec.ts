@@ -4,29 +4,12 @@
 // of "qiv/remote_control", put in place before the app starts; a browser has
 // no such service of its own.
 import type { Browser, Locator, Page } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
+import { fakeMediaLaunch } from './fake_media';
 import { test, expect, launchStandIn, newPair, openAs, openChat, type TestUser } from './fixtures';
 
 type Launched = Awaited<ReturnType<typeof launchStandIn>>;
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--auto-select-desktop-capture-source=Entire screen',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunch });
 test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
 let standIn: Launched;

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ChatLock, ChatLockMethod } from '../services/chat_lock';
 import { SecretHash } from '../services/secret_hash';
-import { showOverlay } from '../widgets/overlays';
+import { askOverlay, showOverlay } from '../widgets/overlays';
 import { useEscape } from './passphrase_dialog';
 import './encryption_screens.css';
 import './chat_lock_screens.css';
@@ -191,17 +191,7 @@ export function newSecretProblem(kind: ChatLockMethod, first: string, again: str
 
 /** Asks a new PIN or code twice; null when cancelled. */
 export async function askNewSecret(kind: ChatLockMethod): Promise<string | null> {
-  let result: string | null = null;
-  await showOverlay((close) => (
-    <NewSecretDialog
-      kind={kind}
-      done={(v) => {
-        result = v;
-        close();
-      }}
-    />
-  ));
-  return result;
+  return askOverlay<string>((answer) => <NewSecretDialog kind={kind} done={answer} />);
 }
 
 function NewSecretDialog({ kind, done }: { kind: ChatLockMethod; done: (v: string | null) => void }) {

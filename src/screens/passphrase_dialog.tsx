@@ -2,7 +2,7 @@
 // existing one. Only a new passphrase has rules; an existing one is taken as
 // typed, spaces and all.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { showOverlay } from '../widgets/overlays';
+import { askOverlay } from '../widgets/overlays';
 import { passphraseError } from './key_backup_logic';
 import './encryption_screens.css';
 
@@ -77,15 +77,5 @@ export function PassphraseDialog({ create, done }: { create: boolean; done: (pas
 
 /** The passphrase the dialog was closed with, or null when it was cancelled or dismissed. */
 export async function askPassphrase(create: boolean): Promise<string | null> {
-  let result: string | null = null;
-  await showOverlay((close) => (
-    <PassphraseDialog
-      create={create}
-      done={(p) => {
-        result = p;
-        close();
-      }}
-    />
-  ));
-  return result;
+  return askOverlay<string>((answer) => <PassphraseDialog create={create} done={answer} />);
 }

@@ -3,7 +3,7 @@
 // the caller stores what comes back.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { kindLabel, kindProblem, normalize, SECRET_KINDS, type SecretKind } from '../services/secret_types';
-import { showOverlay } from '../widgets/overlays';
+import { askOverlay } from '../widgets/overlays';
 import { useEscape } from './passphrase_dialog';
 import { kindWord } from '../widgets/secret_logic';
 import './encryption_screens.css';
@@ -41,17 +41,7 @@ function PickKindDialog({ title, done }: { title: string; done: (kind: SecretKin
 
 /** Which kind of code: the chosen kind, or null when dismissed. */
 export async function _pickKind(title: string): Promise<SecretKind | null> {
-  let result: SecretKind | null = null;
-  await showOverlay((close) => (
-    <PickKindDialog
-      title={title}
-      done={(k) => {
-        result = k;
-        close();
-      }}
-    />
-  ));
-  return result;
+  return askOverlay<SecretKind>((answer) => <PickKindDialog title={title} done={answer} />);
 }
 
 /** The Save rule: the first field's problem, else whether both match under the kind's comparison. */
@@ -137,17 +127,6 @@ function NewCodeDialog({ kind, title, done }: { kind: SecretKind; title: string;
 
 /** The new code as typed in the first field, or null when cancelled. */
 export async function askNewSecretCode(kind: SecretKind, opts: { title?: string | null } = {}): Promise<string | null> {
-  let result: string | null = null;
   const title = opts.title ?? `Choose a ${kindWord(kind)}`;
-  await showOverlay((close) => (
-    <NewCodeDialog
-      kind={kind}
-      title={title}
-      done={(c) => {
-        result = c;
-        close();
-      }}
-    />
-  ));
-  return result;
+  return askOverlay<string>((answer) => <NewCodeDialog kind={kind} title={title} done={answer} />);
 }

@@ -258,3 +258,8 @@ function MenuOverlay<T>({ opts, finish }: { opts: MenuOptions<T>; finish: (value
 export function showOverlay(view: (close: () => void) => ReactNode): Promise<void> {
   return present<void>((finish) => view(() => finish()), undefined, true);
 }
+
+/** Like showOverlay, for a view that answers: resolves with its answer, null when it closed without one. */
+export function askOverlay<T>(view: (answer: (value: T | null) => void) => ReactNode): Promise<T | null> {
+  return present<T | null>((finish) => view(finish), null, true);
+}
