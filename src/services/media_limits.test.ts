@@ -43,7 +43,7 @@ describe('the size limit', () => {
 });
 
 describe('applySendLimits', () => {
-  const items = (spec: string) => [...spec].map((k, i) => ({ k, i }));
+  const items = (kinds: string) => [...kinds].map((k, i) => ({ k, i }));
   const isVideo = (x: { k: string }) => x.k === 'v';
 
   it('keeps the first 30 photos and 10 videos in the order picked', () => {
@@ -69,7 +69,7 @@ describe('applySendLimits', () => {
     ['p'.repeat(31), 'You can send up to 30 photos at a time. Only the first 30 were kept.'],
     ['p'.repeat(30) + 'v'.repeat(10), null],
     ['', null],
-  ])('%s gives %s', (spec, message) => {
-    expect(applySendLimits(items(spec), isVideo).message).toBe(message);
+  ])('%s gives %s', (kinds, message) => {
+    expect(applySendLimits(items(kinds), isVideo).message).toBe(message);
   });
 });

@@ -59,43 +59,12 @@ import { mediaKey, rememberMediaKey } from './media_keys';
 import { KEYRING_KEY, readStoredRing, UNREADABLE_KEYRING_KEY } from './key_ring_record';
 import { BACKUP_KEY_ENTRY, KeyBackup, type BackupKeyMaterial } from './key_backup';
 
-export {
-  _checkPreKeysInBackground,
-  _decryptFileInBackground,
-  _encryptFileInBackground,
-  _loadIdentities,
-  _newPreKeyInBackground,
-  _openInBackground,
-  _sealInBackground,
-  _signPreKeyInBackground,
-  KEYRING_KEY,
-  signingKeyFingerprint,
-  UNREADABLE_KEYRING_KEY,
-};
-
-export { BACKUP_KEY_ENTRY };
+export { BACKUP_KEY_ENTRY, KEYRING_KEY, signingKeyFingerprint, UNREADABLE_KEYRING_KEY };
 
 const DAY_MS = 86_400_000;
 const ROTATE_AFTER_MS = 7 * DAY_MS;
-/** New identities one registration may make after "device id in use" before it gives up. */
-export const MAX_IDENTITY_REPLACEMENTS = 3;
-export const DEVICE_ID_IN_USE = 'device id in use';
-export const NOT_INITIALISED = 'E2E not initialised';
-
-/** An operation that needs the device identity ran before `init`. */
-export class E2EStateError extends Error {
-  constructor(message = NOT_INITIALISED) {
-    super(message);
-    this.name = 'E2EStateError';
-  }
-}
-
-export interface SealingInput {
-  recipients: Recipient[];
-  prekeys: Map<string, PreKeyTarget>;
-  /** Directory devices left out: they are not in this ring and have no verified prekey. */
-  skipped: string[];
-}
+export * from './e2e_state';
+import { DEVICE_ID_IN_USE, E2EStateError, MAX_IDENTITY_REPLACEMENTS, type SealingInput } from './e2e_state';
 
 export class E2E extends Notifier {
   static readonly instance = new E2E();

@@ -7,7 +7,7 @@
 // which are checked against the table's own columns first.
 
 import { Chat } from '../../models/chat';
-import { Message, MessageTypeWire, type MessageRow, type MessageType } from '../../models/message';
+import { Message, MessageTypeWire, type MessageType } from '../../models/message';
 import { UserProfile } from '../../models/user';
 import { now } from '../../utils/clock';
 import { debugLog } from '../debug_log';
@@ -128,47 +128,8 @@ export function searchPattern(query: string): string {
   return '%' + query.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-/** The values of a row in table column order, as the upsert statements bind them. */
-export function rowParams(row: MessageRow): SqlValue[] {
-  return COLUMNS.map((c) => row[c as keyof MessageRow] as SqlValue);
-}
-
-/** A row as a map of column to value, from the JSON text the message reads give. */
-export function rowOf(r: Row | undefined): unknown {
-  if (typeof r?.j !== 'string') return r;
-  const values = JSON.parse(r.j) as unknown[];
-  const row: Row = {};
-  for (let i = 0; i < COLUMNS.length; i++) row[COLUMNS[i]] = values[i];
-  return row;
-}
-
-// One unreadable row must not hide the rest of a chat: it is logged (without
-// its content) and left out.
-export function readMessages(rows: readonly Row[]): Message[] {
-  const out: Message[] = [];
-  for (const r of rows) {
-    try {
-      out.push(Message.fromRow(rowOf(r)));
-    } catch (err) {
-      debugLog('unreadable message row skipped: ' + err);
-    }
-  }
-  return out;
-}
-
-function readJsonRows<T>(rows: readonly Row[], what: string, read: (map: Record<string, unknown>) => T): T[] {
-  const out: T[] = [];
-  for (const r of rows) {
-    try {
-      const parsed: unknown = JSON.parse(String(r.json));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
-      out.push(read(parsed as Record<string, unknown>));
-    } catch (err) {
-      debugLog(`unreadable ${what} row skipped: ` + err);
-    }
-  }
-  return out;
-}
+export { readMessages, rowOf, rowParams } from './rows';
+import { readJsonRows, readMessages, rowOf, rowParams } from './rows';
 
 export type DriverOpener = () => Promise<SqlDriver>;
 
