@@ -7,6 +7,7 @@ import { ChatLock, ChatLockMethod } from '../services/chat_lock';
 import { SecretHash } from '../services/secret_hash';
 import { askOverlay, showOverlay } from '../widgets/overlays';
 import { useEscape } from './passphrase_dialog';
+import { CodeField } from './code_field';
 import './encryption_screens.css';
 import './chat_lock_screens.css';
 
@@ -69,45 +70,6 @@ export async function askAndCheckSecret(reason: string): Promise<boolean> {
   return result;
 }
 
-/** Digits only for a PIN; a code as typed. */
-const filtered = (kind: ChatLockMethod, text: string) => (kind === ChatLockMethod.pin ? text.replace(/\D+/g, '') : text);
-
-function SecretInput({
-  kind,
-  label,
-  value,
-  onChange,
-  autoFocus,
-}: {
-  kind: ChatLockMethod;
-  label: string;
-  value: string;
-  onChange: (v: string) => void;
-  autoFocus?: boolean;
-}) {
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (autoFocus) field.current?.focus();
-  }, [autoFocus]);
-  return (
-    <label className="passphrase-field">
-      <span>{label}</span>
-      <input
-        ref={field}
-        type="password"
-        inputMode={kind === ChatLockMethod.pin ? 'numeric' : 'text'}
-        {...(kind === ChatLockMethod.pin && { pattern: '[0-9]*' })}
-        autoComplete="off"
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellCheck={false}
-        value={value}
-        onChange={(e) => onChange(filtered(kind, e.target.value))}
-      />
-    </label>
-  );
-}
-
 function SecretDialog({
   reason,
   kind,
@@ -162,7 +124,7 @@ function SecretDialog({
       <button type="button" className="app-dialog-barrier" aria-label="Close" tabIndex={-1} onClick={cancel} />
       <form className="app-dialog-card chat-lock-dialog" role="dialog" aria-modal="true" aria-label={reason} onSubmit={(e) => void submit(e)} noValidate>
         <h2>{reason}</h2>
-        <SecretInput kind={kind} label={'Enter your ' + kindName(kind)} value={text} onChange={setText} autoFocus />
+        <CodeField pin={kind === ChatLockMethod.pin} label={'Enter your ' + kindName(kind)} value={text} onChange={setText} autoFocus />
         {error !== null && (
           <p className="passphrase-error" role="alert">
             {error}
@@ -213,8 +175,14 @@ function NewSecretDialog({ kind, done }: { kind: ChatLockMethod; done: (v: strin
       <button type="button" className="app-dialog-barrier" aria-label="Close" tabIndex={-1} onClick={cancel} />
       <form className="app-dialog-card chat-lock-dialog" role="dialog" aria-modal="true" aria-label={title} onSubmit={save} noValidate>
         <h2>{title}</h2>
-        <SecretInput kind={kind} label={pin ? 'New PIN (4–12 digits)' : 'New secret code (letters and numbers)'} value={first} onChange={setFirst} autoFocus />
-        <SecretInput kind={kind} label="Type it again" value={again} onChange={setAgain} />
+        <CodeField
+          pin={kind === ChatLockMethod.pin}
+          label={pin ? 'New PIN (4–12 digits)' : 'New secret code (letters and numbers)'}
+          value={first}
+          onChange={setFirst}
+          autoFocus
+        />
+        <CodeField pin={kind === ChatLockMethod.pin} label="Type it again" value={again} onChange={setAgain} />
         {error !== null && (
           <p className="passphrase-error" role="alert">
             {error}

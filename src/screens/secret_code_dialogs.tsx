@@ -1,10 +1,11 @@
 // The two dialogs that choose a new secret code: which kind (`_pickKind`),
 // then the code typed twice (`askNewSecretCode`). Nothing is stored here;
 // the caller stores what comes back.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { kindLabel, kindProblem, normalize, SECRET_KINDS, type SecretKind } from '../services/secret_types';
 import { askOverlay } from '../widgets/overlays';
 import { useEscape } from './passphrase_dialog';
+import { CodeField } from './code_field';
 import { kindWord } from '../widgets/secret_logic';
 import './encryption_screens.css';
 import './secret_screens.css';
@@ -51,43 +52,6 @@ export function newCodeError(kind: SecretKind, first: string, second: string): s
   return normalize(kind, first) === normalize(kind, second) ? null : "The two don't match";
 }
 
-function CodeField({
-  kind,
-  label,
-  value,
-  onChange,
-  autoFocus,
-}: {
-  kind: SecretKind;
-  label: string;
-  value: string;
-  onChange: (v: string) => void;
-  autoFocus?: boolean;
-}) {
-  const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (autoFocus) ref.current?.focus();
-  }, [autoFocus]);
-  const pin = kind === 'pin';
-  return (
-    <label className="passphrase-field">
-      <span>{label}</span>
-      <input
-        ref={ref}
-        type={kind === 'phrase' ? 'text' : 'password'}
-        inputMode={pin ? 'numeric' : 'text'}
-        pattern={pin ? '[0-9]*' : undefined}
-        autoComplete="off"
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellCheck={false}
-        value={value}
-        onChange={(e) => onChange(pin ? e.target.value.replace(/[^0-9]/g, '') : e.target.value)}
-      />
-    </label>
-  );
-}
-
 function NewCodeDialog({ kind, title, done }: { kind: SecretKind; title: string; done: (code: string | null) => void }) {
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
@@ -104,8 +68,8 @@ function NewCodeDialog({ kind, title, done }: { kind: SecretKind; title: string;
       <button type="button" className="app-dialog-barrier" aria-label="Close" tabIndex={-1} onClick={() => done(null)} />
       <form className="app-dialog-card secret-code-dialog" role="dialog" aria-modal="true" aria-label={title} onSubmit={save} noValidate>
         <h2>{title}</h2>
-        <CodeField kind={kind} label={NEW_LABELS[kind]} value={first} onChange={setFirst} autoFocus />
-        <CodeField kind={kind} label="Type it again" value={second} onChange={setSecond} />
+        <CodeField pin={kind === 'pin'} shown={kind === 'phrase'} label={NEW_LABELS[kind]} value={first} onChange={setFirst} autoFocus />
+        <CodeField pin={kind === 'pin'} shown={kind === 'phrase'} label="Type it again" value={second} onChange={setSecond} />
         {error !== null && (
           <p className="passphrase-error secret-code-error" role="alert">
             {error}
