@@ -9,15 +9,17 @@ export function bubble(page: Page, text: string): Locator {
 
 /** Holds the bubble down until the actions sheet opens. */
 export async function longPress(page: Page, row: Locator): Promise<Locator> {
-  // A sheet still sliding away would take the press.
-  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
-  const box = (await row.locator('.chat-bubble, .chat-bare').first().boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
   const actions = page.locator('.message-actions');
-  await expect(actions).toBeVisible();
+  // A sheet still sliding away, or a screen still sliding in, takes no press: press again until the sheet opens.
+  await expect(async () => {
+    await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+    const box = (await row.locator('.chat-bubble, .chat-bare').first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.up();
+    await expect(actions).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 20_000 });
   return actions;
 }
 

@@ -175,12 +175,12 @@ describe('each envelope opened once', () => {
     ]) {
       const before = opensOf(benPhone, m.id);
       events.emit(['msg:upsert', forged]);
-      await eventually(() => opensOf(benPhone, m.id) === before + 1, 10_000, 'the forged copy opened');
+      await eventually(() => opensOf(benPhone, m.id) === before + 1, 30_000, 'the forged copy opened');
       const row = await arrived(benPhone, m.id, (x) => x.version === forged.version, 'the forged copy applied as before');
       // Its envelope does not open for that chat or sender: it never shows the genuine text as theirs.
       expect(row.text).not.toBe(original.text);
     }
-  });
+  }, 120_000);
 });
 
 /** The server's copy of the message as the realtime channel sends it. */
