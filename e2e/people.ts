@@ -15,7 +15,9 @@ export interface StoredContact {
   phones: { number: string }[];
 }
 
-let counter = 0;
+// Each test file loads this module afresh while a worker's stand-in server
+// lives on, so the numbering starts at a random place rather than at 0.
+let counter = Math.floor(Math.random() * 9000);
 
 /** A fresh account with a Singapore mobile number of its own. */
 export async function person(standIn: StandIn, who: string, name: string): Promise<Person> {
