@@ -158,11 +158,16 @@ test('secret mode off or with the calculator way: three destinations and the tit
 
 const LOOKS = [
   ['Big tiles', 'tiles'],
+  ['Threads', 'threads'],
   ['Cards', 'cards'],
   ['House', 'house'],
   ['Diaries', 'diaries'],
+  ['Circles', 'circles'],
+  ['Kolam', 'kolam'],
   ['Lockers', 'lockers'],
   ['Letters', 'letters'],
+  ['Keyring', 'keyring'],
+  ['Dial', 'dial'],
 ] as const;
 
 const BAR_BACKGROUNDS: Record<string, string> = {
@@ -172,6 +177,11 @@ const BAR_BACKGROUNDS: Record<string, string> = {
   diaries: 'rgba(233, 220, 201, 1)',
   lockers: 'rgba(34, 39, 47, 1)',
   letters: 'rgba(90, 63, 49, 1)',
+  threads: 'rgba(251, 247, 242, 1)',
+  circles: 'rgba(243, 238, 255, 1)',
+  kolam: 'rgba(43, 26, 61, 1)',
+  keyring: 'rgba(42, 38, 56, 1)',
+  dial: 'rgba(29, 36, 48, 1)',
 };
 
 const TITLE_COLORS: Record<string, string> = {
@@ -181,11 +191,16 @@ const TITLE_COLORS: Record<string, string> = {
   diaries: 'rgb(74, 52, 38)',
   lockers: 'rgb(255, 255, 255)',
   letters: 'rgb(255, 255, 255)',
+  threads: 'rgb(58, 42, 28)',
+  circles: 'rgb(36, 27, 56)',
+  kolam: 'rgb(255, 255, 255)',
+  keyring: 'rgb(255, 255, 255)',
+  dial: 'rgb(255, 255, 255)',
 };
 
 for (const scheme of ['light', 'dark'] as const) {
-  test(`the six looks through the "Change style" sheet, ${scheme}`, async ({ browser, standIn }) => {
-    test.setTimeout(120_000);
+  test(`the eleven looks through the "Change style" sheet, ${scheme}`, async ({ browser, standIn }) => {
+    test.setTimeout(240_000);
     const { page } = await phone(
       browser,
       standIn,
@@ -215,7 +230,13 @@ for (const scheme of ['light', 'dark'] as const) {
       await spaceAction(page, 'Change style').click();
       const sheet = page.getByRole('dialog', { name: 'Style of your secret space' });
       await expect(sheet.getByText('Your groups, locks and chats stay the same')).toBeVisible();
-      if (style === 'tiles') await shot(page, `style-sheet-${scheme}`);
+      if (style === 'tiles') {
+        await expect(sheet.getByRole('button', { name: /style$/ })).toHaveCount(11);
+        await shot(page, `style-sheet-${scheme}`);
+        // The grid's last row, below the sheet's fold.
+        await sheet.evaluate((p) => (p.scrollTop = p.scrollHeight));
+        await shot(page, `style-sheet-end-${scheme}`);
+      }
       await sheet.getByRole('button', { name: label + ' style' }).click();
       await expect(sheet).toHaveCount(0);
       await expect(page.locator(`.secret-space-screen[data-style="${style}"]`)).toBeVisible();

@@ -55,6 +55,7 @@ import { openWallpaperScreen } from './wallpaper_screen';
 import { ProfilePhoto } from './profile_photo';
 import { openMediaAutoDownload } from './media_settings_screen';
 import { openRemoteHelpSettings } from './remote_help_settings_screen';
+import { openBlockedContacts, openStatusPrivacy } from './privacy_screens';
 import { appLockLine, changedText, chatLockLine, downloadLabel, mapsLine, secretModeLine, updateTitle, versionLine } from './settings_logic';
 import './settings_screen.css';
 
@@ -274,8 +275,8 @@ export function SettingsScreen() {
           line="Read old messages on a new phone"
           onTap={() => void navigatorKey.current?.push(KeyBackupScreen)}
         />
-        <Row icon={eyeOutline} title="Status privacy" onTap={notYet} />
-        <Row icon={banOutline} title="Blocked contacts" line={String(blocked)} onTap={notYet} />
+        <Row icon={eyeOutline} title="Status privacy" onTap={() => void openStatusPrivacy()} />
+        <Row icon={banOutline} title="Blocked contacts" line={String(blocked)} onTap={() => void openBlockedContacts()} />
         <Row
           icon={handRightOutline}
           title="Remote help"

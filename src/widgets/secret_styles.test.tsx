@@ -128,11 +128,18 @@ describe('the six looks', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(n + 1);
   });
 
-  it.each(['tiles', 'cards', 'house', 'diaries', 'lockers', 'letters', 'dial'] as const)(
+  // Besides its groups' buttons the dial has its knob and the keyring its chips.
+  const EXTRA_BUTTONS: Partial<Record<SecretStyle, string[]>> = { dial: ['Open G0'], keyring: ['G0 · 100', 'G1', 'G2'] };
+  it.each(['tiles', 'threads', 'cards', 'house', 'diaries', 'circles', 'kolam', 'lockers', 'letters', 'keyring', 'dial'] as const)(
     '%s: every group is one button named with its status, a count of 100 reads 99+ where a badge shows, and no add control without onAdd',
     (style) => {
       look(style, items(3, { locked: [1], unread: { 0: 100 }, chats: 1 }), false);
-      expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['G0, 100 new', 'G1, Locked', 'G2, 1 chat']);
+      expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
+        'G0, 100 new',
+        'G1, Locked',
+        'G2, 1 chat',
+        ...(EXTRA_BUTTONS[style] ?? []),
+      ]);
       const badge = document.querySelector('.secret-badge');
       if (badge) expect(badge.textContent).toBe('99+');
     },
@@ -175,11 +182,16 @@ describe('the preview and the grid', () => {
     const b = within(screen.getByTestId('b'));
     expect(a.getAllByRole('button').map((c) => c.getAttribute('aria-label'))).toEqual([
       'Big tiles style',
+      'Threads style',
       'Cards style',
       'House style',
       'Diaries style',
+      'Circles style',
+      'Kolam style',
       'Lockers style',
       'Letters style',
+      'Keyring style',
+      'Dial style',
     ]);
     expect(a.getByRole('button', { pressed: true }).getAttribute('aria-label')).toBe('Big tiles style');
     expect(a.getByRole('button', { pressed: true }).querySelector('.secret-style-check')).not.toBeNull();

@@ -7,6 +7,8 @@ import { checkmark } from 'ionicons/icons';
 import { SecretMode } from '../services/secret_mode';
 import { SecretGroup, SECRET_STYLES, type SecretStyle } from '../services/secret_types';
 import { Cards, Diaries, House, Letters, Lockers, Tiles } from './secret_looks';
+import { Dial, Threads } from './secret_look_gestures';
+import { Circles, Keyring, Kolam } from './secret_look_rings';
 import { SecretItem, type LookArgs } from './secret_style_blocks';
 import { useNotifier } from './use_notifier';
 import './secret_styles.css';
@@ -27,8 +29,8 @@ export const STYLE_LABELS: Readonly<Record<SecretStyle, string>> = {
   dial: 'Dial',
 };
 
-/** The looks this build draws; a stored style naming another draws as Big tiles. */
-export const BUILT_STYLES: readonly SecretStyle[] = SECRET_STYLES.filter((s) => ['tiles', 'cards', 'house', 'diaries', 'lockers', 'letters'].includes(s));
+/** The looks of the grid, in the order of the styles. */
+export const BUILT_STYLES: readonly SecretStyle[] = SECRET_STYLES;
 
 const PREVIEW_W = 390;
 const PREVIEW_H = 470;
@@ -51,7 +53,17 @@ export function buildSecretStyle(
       return <Lockers args={args} />;
     case 'letters':
       return <Letters args={args} />;
-    default:
+    case 'threads':
+      return <Threads args={args} />;
+    case 'circles':
+      return <Circles args={args} />;
+    case 'kolam':
+      return <Kolam args={args} />;
+    case 'keyring':
+      return <Keyring args={args} />;
+    case 'dial':
+      return <Dial args={args} />;
+    case 'tiles':
       return <Tiles args={args} />;
   }
 }
