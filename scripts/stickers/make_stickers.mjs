@@ -3,6 +3,7 @@
 // transparent background, rasterised from the emoji set's SVG file in
 // Chromium. Names with a phrase get the phrase drawn under a smaller picture,
 // in Roboto Bold from @fontsource/roboto.
+// The credits file beside them, CREDITS.txt, is kept by hand.
 // Run: node scripts/stickers/make_stickers.mjs   (the results are committed)
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -114,9 +115,9 @@ async function main() {
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>stickers</title>');
-    rmSync(OUT, { recursive: true, force: true });
     let n = 0;
     for (const [pack, stickers] of Object.entries(table)) {
+      rmSync(join(OUT, pack), { recursive: true, force: true });
       mkdirSync(join(OUT, pack), { recursive: true });
       for (const [name, art] of Object.entries(stickers)) {
         const svg = readFileSync(svgFileFor(art.set, art.code)).toString('base64');
@@ -125,7 +126,6 @@ async function main() {
         n++;
       }
     }
-    writeFileSync(join(OUT, 'CREDITS.txt'), readFileSync(join(ROOT, 'scripts', 'stickers', 'CREDITS.txt')));
     console.log(`${n} stickers written to ${OUT}`);
   } finally {
     await browser.close();
