@@ -5,12 +5,13 @@
 // shape comes out transparent; the checkerboard and the outline are only on
 // screen.
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonSpinner } from '@ionic/react';
 import { navigatorKey } from '../navigator';
 import { files } from '../platform/files';
 import { debugLog } from '../services/debug_log';
 import { STICKER_SIZE, Stickers } from '../services/stickers';
 import { registerScreenLink } from '../widgets/screen_links';
+import { BackToolbar } from '../widgets/screen_header';
 import { showToast } from '../widgets/toast';
 import { clampPan, cropTransform, type Frame, type Size } from './avatar_crop_logic';
 import './sticker_maker_screen.css';
@@ -200,18 +201,19 @@ export function StickerMakerScreen({ file, onDone }: StickerMakerScreenProps) {
   return (
     <IonPage className="sticker-maker">
       <IonHeader>
-        <IonToolbar className="sticker-maker-bar">
-          <IonTitle>New sticker</IonTitle>
-          <IonButtons slot="end">
-            {busy ? (
+        <BackToolbar
+          className="sticker-maker-bar"
+          title="New sticker"
+          end={
+            busy ? (
               <IonSpinner name="circular" className="sticker-maker-busy" aria-label="Making the sticker" />
             ) : (
               <IonButton className="sticker-maker-send" onClick={() => void send()}>
                 SEND
               </IonButton>
-            )}
-          </IonButtons>
-        </IonToolbar>
+            )
+          }
+        />
       </IonHeader>
       <IonContent className="sticker-maker-content" scrollY={false}>
         <div className="sticker-maker-body" ref={area}>

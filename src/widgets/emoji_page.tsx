@@ -21,7 +21,7 @@ const FONT = "28px Twemoji, 'Noto Color Emoji'";
 
 let data: Promise<{ all: EmojiEntry[]; maxVersion: number }> | null = null;
 
-/** The highest emoji version whose first emoji the font paints as one coloured glyph. */
+/** The highest emoji version of which the font paints emoji as one coloured glyph. */
 async function drawableVersion(all: readonly EmojiEntry[]): Promise<number> {
   const versions = [...new Set(all.map((e) => e.version))].sort((a, b) => a - b);
   const canvas = document.createElement('canvas');
@@ -29,6 +29,8 @@ async function drawableVersion(all: readonly EmojiEntry[]): Promise<number> {
   canvas.height = 40;
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) return Infinity;
+  // Measured once the font is in: a fallback's width says nothing.
+  await document.fonts.load(FONT, '😀').catch(() => undefined);
   ctx.font = FONT;
   const one = ctx.measureText('😀').width;
   const paints = async (emoji: string): Promise<boolean> => {
@@ -46,12 +48,20 @@ async function drawableVersion(all: readonly EmojiEntry[]): Promise<number> {
     }
     return false;
   };
+  // The newest version that paints, tried on a few emoji of each: one odd
+  // emoji (drawn as text by default, say) must not take a version with it.
   let best = 0;
   for (const v of versions) {
-    const first = all.filter((e) => e.version === v && e.group !== 2).sort((a, b) => (a.order ?? 0) - (b.order ?? 0))[0];
-    if (!first) continue;
-    if (!(await paints(first.emoji))) break;
-    best = v;
+    const some = all
+      .filter((e) => e.version === v && e.group !== 2)
+      .sort((a, b) => Number(a.emoji.includes('\u200d')) - Number(b.emoji.includes('\u200d')) || (a.order ?? 0) - (b.order ?? 0))
+      .slice(0, 3);
+    for (const e of some) {
+      if (await paints(e.emoji)) {
+        best = v;
+        break;
+      }
+    }
   }
   return best;
 }
@@ -62,7 +72,8 @@ function loadData(): Promise<{ all: EmojiEntry[]; maxVersion: number }> {
       const res = await fetch(emojiDataUrl);
       if (!res.ok) throw new Error('emoji data: HTTP ' + res.status);
       const all = (await res.json()) as EmojiEntry[];
-      return { all, maxVersion: await drawableVersion(all) };
+      const maxVersion = await drawableVersion(all);
+      return { all, maxVersion };
     })();
     data.catch(() => (data = null));
   }
@@ -97,7 +108,9 @@ export function EmojiPage({ onEmoji, onBackspace }: EmojiPageProps) {
     };
   }, []);
 
-  useEffect(() => grid.current?.scrollTo?.({ top: 0 }), [category, query]);
+  useEffect(() => {
+    if (grid.current) grid.current.scrollTop = 0;
+  }, [category, query]);
 
   const type = (emoji: string) => {
     onEmoji(emoji);
