@@ -161,6 +161,8 @@ test.describe('stickers', () => {
       await pa.emulateMedia({ colorScheme: scheme });
       await pa.setViewportSize({ width: 390, height: 844 });
       await p.getByRole('tab', { name: 'Greetings & festivals' }).click();
+      // The first rows' pictures drawn before the picture is taken.
+      for (const img of await p.locator('.sticker-tile img').all()) if (await img.isVisible()) await naturalSize(img);
       await shot(pa, `sticker-panel-pack-${scheme}`);
     }
   });

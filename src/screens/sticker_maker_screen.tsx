@@ -25,7 +25,7 @@ const CHECKER = 16;
 const START: Frame = { quarterTurns: 0, zoom: 1, x: 0, y: 0 };
 
 const SHAPES: readonly { shape: StickerShape; label: string; icon: string }[] = [
-  { shape: 'rounded', label: 'Rounded', icon: 'M5 3h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z' },
+  { shape: 'rounded', label: 'Rounded', icon: 'M9 3h6a6 6 0 0 1 6 6v6a6 6 0 0 1-6 6H9a6 6 0 0 1-6-6V9a6 6 0 0 1 6-6z' },
   { shape: 'circle', label: 'Circle', icon: 'M12 3a9 9 0 1 1 0 18a9 9 0 1 1 0-18z' },
   { shape: 'square', label: 'Square', icon: 'M3 3h18v18H3z' },
 ];
