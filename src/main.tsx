@@ -39,6 +39,7 @@ import './screens/chat_info_screen';
 import './screens/forward_screen';
 import './screens/image_viewer';
 import './screens/video_player_screen';
+import './screens/sticker_maker_screen';
 import { screenHooks, startSession } from './main_flow';
 import { debugLog } from './services/debug_log';
 import { LocalDb } from './services/local_db/local_db';

@@ -64,6 +64,17 @@ export async function checkFiles(fs: Files, root: string): Promise<string[]> {
     JSON.stringify(timed.sort()) === JSON.stringify(['', '_1', '_2'].map((n) => `${root}/timed/img_1700000000000${n}.jpg`)),
     'timed files made in one millisecond get their own names: ' + timed.join(', '),
   );
+  const listed = (await fs.list(dir)).map((e) => e.path).sort();
+  check(JSON.stringify(listed) === JSON.stringify([dir + '/e', dir + '/n']), 'list gives the files directly in the folder: ' + listed.join(', '));
+  check(
+    (await fs.list(root + '/a')).every((e) => e.path !== dir),
+    'list leaves folders out',
+  );
+  check(
+    (await fs.list(root + '/a')).every((e) => e.modified > 0),
+    'list gives modified times',
+  );
+  check((await fs.list(root + '/none')).length === 0, 'a missing folder lists nothing');
   for (const name of ['', 'a/b', 'a\\b', 'a\u0000b']) {
     let refused = false;
     try {

@@ -38,6 +38,14 @@ export interface Files {
   copy(from: string, to: string): Promise<void>;
   /** Deletes the file; no error when it is missing. */
   delete(path: string): Promise<void>;
+  /** The files (not folders) directly in the folder, with their last-modified times; empty when the folder is missing. */
+  list(dir: string): Promise<FileEntry[]>;
+}
+
+export interface FileEntry {
+  path: string;
+  /** Last modified, in ms since the epoch. */
+  modified: number;
 }
 
 export class FileNotFoundException extends Error {
@@ -275,6 +283,24 @@ class OpfsFiles implements Files {
       throw err;
     }
   }
+
+  async list(dir: string): Promise<FileEntry[]> {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this._dir(splitPath(dir), false);
+    } catch (err) {
+      if ((err as Error).name === 'NotFoundError' || (err as Error).name === 'TypeMismatchError') return [];
+      throw err;
+    }
+    const out: FileEntry[] = [];
+    const entries = (handle as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    for await (const entry of entries) {
+      if (entry.kind !== 'file') continue;
+      const file = await (entry as FileSystemFileHandle).getFile();
+      out.push({ path: joinPath(dir, entry.name), modified: file.lastModified });
+    }
+    return out;
+  }
 }
 
 // ---- memory -----------------------------------------------------------------
@@ -283,6 +309,8 @@ class OpfsFiles implements Files {
 export class MemoryFiles implements Files {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['/']);
+  /** Last-modified times; a test may set one. Writes stamp the clock's time. */
+  readonly modified = new Map<string, number>();
 
   private _norm(path: string): string {
     return '/' + splitPath(path).join('/');
@@ -329,7 +357,12 @@ export class MemoryFiles implements Files {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     this._checkParent(path);
-    this.files.set(this._norm(path), bytes.slice());
+    this._set(this._norm(path), bytes.slice());
+  }
+
+  private _set(key: string, bytes: Uint8Array): void {
+    this.files.set(key, bytes);
+    this.modified.set(key, now());
   }
 
   async openWrite(path: string): Promise<FileSink> {
@@ -353,7 +386,7 @@ export class MemoryFiles implements Files {
           out.set(p, o);
           o += p.length;
         }
-        this.files.set(key, out);
+        this._set(key, out);
       },
       abort: async () => {
         open = false;
@@ -365,7 +398,7 @@ export class MemoryFiles implements Files {
     this._checkParent(path);
     const key = this._norm(path);
     if (this.files.has(key) || this.dirs.has(key)) return false;
-    this.files.set(key, new Uint8Array(0));
+    this._set(key, new Uint8Array(0));
     return true;
   }
 
@@ -373,8 +406,11 @@ export class MemoryFiles implements Files {
     const f = this.files.get(this._norm(from));
     if (!f) throw new FileNotFoundException(from);
     this._checkParent(to);
+    const at = this.modified.get(this._norm(from)) ?? now();
     this.files.delete(this._norm(from));
+    this.modified.delete(this._norm(from));
     this.files.set(this._norm(to), f);
+    this.modified.set(this._norm(to), at);
   }
 
   async copy(from: string, to: string): Promise<void> {
@@ -383,6 +419,16 @@ export class MemoryFiles implements Files {
 
   async delete(path: string): Promise<void> {
     this.files.delete(this._norm(path));
+    this.modified.delete(this._norm(path));
+  }
+
+  async list(dir: string): Promise<FileEntry[]> {
+    const prefix = this._norm(dir).replace(/\/$/, '') + '/';
+    const out: FileEntry[] = [];
+    for (const key of this.files.keys()) {
+      if (key.startsWith(prefix) && !key.slice(prefix.length).includes('/')) out.push({ path: key, modified: this.modified.get(key) ?? 0 });
+    }
+    return out;
   }
 }
 

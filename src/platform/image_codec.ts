@@ -34,6 +34,8 @@ export interface ImageCodec {
   size(image: Blob): Promise<ImageSize>;
   /** A JPEG of the picture, scaled down by one factor (never up) to fit every bound given. */
   encodeJpeg(image: Blob, opts: EncodeOptions): Promise<EncodedImage>;
+  /** A WebP of the picture, its transparency kept, scaled down as encodeJpeg does; quality 0 to 100. */
+  encodeWebp(image: Blob, opts: EncodeOptions): Promise<EncodedImage>;
 }
 
 /** The size after scaling down by one factor to fit the bounds; never larger, never below 1 pixel. */
@@ -65,19 +67,31 @@ class BrowserImageCodec implements ImageCodec {
     }
   }
 
-  async encodeJpeg(image: Blob, opts: EncodeOptions): Promise<EncodedImage> {
+  encodeJpeg(image: Blob, opts: EncodeOptions): Promise<EncodedImage> {
+    return this._encode(image, opts, 'image/jpeg');
+  }
+
+  encodeWebp(image: Blob, opts: EncodeOptions): Promise<EncodedImage> {
+    return this._encode(image, opts, 'image/webp');
+  }
+
+  private async _encode(image: Blob, opts: EncodeOptions, type: 'image/jpeg' | 'image/webp'): Promise<EncodedImage> {
     const bmp = await this._decode(image);
     try {
       const { width, height } = fitSize({ width: bmp.width, height: bmp.height }, opts);
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d');
       if (!ctx) throw new Error('no 2d canvas');
-      // JPEG has no transparency: transparent parts come out white, not black.
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, width, height);
+      if (type === 'image/jpeg') {
+        // JPEG has no transparency: transparent parts come out white, not black.
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, width, height);
+      }
       ctx.imageSmoothingQuality = 'high';
       ctx.drawImage(bmp, 0, 0, width, height);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: Math.max(0, Math.min(100, opts.quality)) / 100 });
+      const blob = await canvas.convertToBlob({ type, quality: Math.max(0, Math.min(100, opts.quality)) / 100 });
+      // A browser without the encoder answers PNG instead, which must not pass as the asked type.
+      if (blob.type !== type) throw new Error('cannot encode ' + type);
       return { blob, width, height };
     } finally {
       bmp.close();
@@ -107,6 +121,12 @@ export class FakeImageCodec implements ImageCodec {
     const size = fitSize(await this.size(image), opts);
     this.encoded.push(opts);
     return { blob: fakeImage(size.width, size.height), ...size };
+  }
+
+  async encodeWebp(image: Blob, opts: EncodeOptions): Promise<EncodedImage> {
+    const size = fitSize(await this.size(image), opts);
+    this.encoded.push(opts);
+    return { blob: fakeImage(size.width, size.height, 'image/webp'), ...size };
   }
 }
 

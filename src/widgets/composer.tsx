@@ -20,6 +20,9 @@ import { showToast } from './toast';
 import { useConversation } from './conversation_context';
 import { openAttachSheet } from './poll_send';
 import { mentionCandidates, mentionQuery, textMeta, withMention } from './composer_logic';
+import { backspaceAt } from './emoji_logic';
+import { StickerPanel } from './sticker_panel';
+import { createSticker, pickSticker, type StickerSendContext } from './sticker_send';
 import './composer.css';
 
 export interface ComposerProps {
@@ -32,7 +35,6 @@ export interface ComposerProps {
 const LONG_PRESS_MS = 500;
 const MAX_LINES = 6;
 const LINE_PX = 21;
-const PANEL_EMOJI = ['😀', '😂', '🥰', '😍', '😊', '😉', '🤔', '😢', '😮', '😡', '👍', '👎', '🙏', '👏', '🎉', '❤️', '🔥', '✅', '👋', '🤝'];
 
 export function Composer({ replyTo, replyName, onCancelReply, onSent }: ComposerProps) {
   const { store, engine, myId } = useConversation();
@@ -164,21 +166,32 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
     },
   );
 
+  // The emoji and sticker panel. Opening an open panel leaves it as it is.
+  const openPanel = () => {
+    input.current?.blur();
+    setPanelOpen(true);
+  };
   const togglePanel = () => {
     if (panelOpen) {
       setPanelOpen(false);
       input.current?.focus();
-    } else {
-      input.current?.blur();
-      setPanelOpen(true);
-    }
+    } else openPanel();
   };
 
-  const typeEmoji = (e: string) => {
+  const cursor = (): [number, number] => {
     const el = input.current;
-    const [a, b] = el ? [el.selectionStart ?? text.length, el.selectionEnd ?? text.length] : [text.length, text.length];
+    return el ? [el.selectionStart ?? text.length, el.selectionEnd ?? text.length] : [text.length, text.length];
+  };
+  const typeEmoji = (e: string) => {
+    const [a, b] = cursor();
     setInput(text.slice(0, a) + e + text.slice(b), a + e.length);
   };
+  const backspace = () => {
+    const [a, b] = cursor();
+    const next = backspaceAt(text, a, b);
+    setInput(next.text, next.cursor);
+  };
+  const stickerCtx: StickerSendContext = { store, replyId: () => latest.current.replyTo?.id ?? null, onSent, alive };
 
   const primary = cssColor(theme.colorScheme.primary);
   const accent = cssColor(look.palette.accent);
@@ -271,13 +284,12 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
         </button>
       </div>
       {panelOpen && (
-        <div className="composer-panel" role="group" aria-label="Emoji">
-          {PANEL_EMOJI.map((e) => (
-            <button key={e} type="button" className="composer-emoji" aria-label={e} onClick={() => typeEmoji(e)}>
-              {e}
-            </button>
-          ))}
-        </div>
+        <StickerPanel
+          onEmoji={typeEmoji}
+          onBackspace={backspace}
+          onPick={(pick) => void pickSticker(stickerCtx, pick)}
+          onCreate={() => void createSticker(stickerCtx)}
+        />
       )}
     </div>
   );

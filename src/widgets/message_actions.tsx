@@ -10,6 +10,7 @@ import {
   arrowUndoOutline,
   copyOutline,
   createOutline,
+  heartOutline,
   informationCircleOutline,
   pin,
   pinOutline,
@@ -26,6 +27,7 @@ import { debugLog } from '../services/debug_log';
 import { clipboard } from '../platform/clipboard';
 import { shareMessages, shareOriginOf } from '../services/share_out';
 import { Reminders } from '../services/reminders';
+import { Stickers } from '../services/stickers';
 import { listTime } from '../utils/format';
 import { cssColor } from '../theme';
 import { BottomSheet } from './bottom_sheet';
@@ -36,6 +38,8 @@ import { QuickReactionRow, ReactionPicker, ReactionsList } from './reactions';
 import { useRemindSheet } from './remind_sheet';
 import { openForward } from './screen_links';
 import { ERROR_RED } from './message_bubble_logic';
+import { mediaFileFor } from './media_files';
+import { showToast } from './toast';
 import { actionEntries, actionFacts, editedText, type ActionFacts, type ActionKey } from './message_actions_logic';
 
 /** The screen's guarded runner: failures become its short messages. */
@@ -79,6 +83,8 @@ function entryLook(key: Exclude<ActionKey, 'reactions'>, m: Message, f: ActionFa
       return { label: 'Forward', icon: arrowRedoOutline };
     case 'share':
       return { label: 'Share', icon: shareSocialOutline };
+    case 'favourite':
+      return { label: 'Add to favourite stickers', icon: heartOutline };
     case 'star':
       return m.starred ? { label: 'Unstar', icon: star } : { label: 'Star', icon: starOutline };
     case 'pin':
@@ -154,6 +160,13 @@ export function useMessageActions({ run, onReply, alive }: MessageActionsOptions
     await run(() => engine.edit(m, value));
   };
 
+  const addFavourite = async (m: Message) => {
+    const file = await mediaFileFor(m);
+    if (!file) return;
+    const added = await Stickers.instance.addFavourite(file);
+    if (alive.current) void showToast(added ? 'Added to favourites' : 'Already in your favourites', 2000);
+  };
+
   const showInfo = async (m: Message) => {
     let receipts: Receipt[];
     try {
@@ -190,6 +203,9 @@ export function useMessageActions({ run, onReply, alive }: MessageActionsOptions
         return;
       case 'forward':
         void openForward(m);
+        return;
+      case 'favourite':
+        void run(() => addFavourite(m));
         return;
       case 'star':
         void engine.toggleStar(m).catch((err: unknown) => debugLog('star failed: ' + String(err)));

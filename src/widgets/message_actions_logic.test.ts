@@ -4,6 +4,7 @@ import { Message, type MessageInit } from '../models/message';
 import { actionEntries, actionFacts, ALL_REACTIONS, editedText, myReaction, reactionsHeading, receiptSubtitle, receiptTick } from './message_actions_logic';
 
 const ME = 1;
+const STICKER = { sticker: true, width: 512, height: 512 };
 const OTHER = 2;
 
 function msg(over: Partial<MessageInit> = {}): Message {
@@ -62,6 +63,30 @@ describe('message actions', () => {
     ['a system line', msg({ senderId: OTHER, type: 'system' }), chat(), false, []],
     ['a poll of mine', msg({ type: 'poll', text: null }), chat(), false, ['reactions', 'reply', 'forward', 'share', 'star', 'pin', 'remind', 'info', 'delete']],
     ['a message of a chat not held', msg({ senderId: OTHER }), null, false, ['reactions', 'reply', 'copy', 'forward', 'share', 'star', 'remind']],
+    [
+      'a received sticker',
+      msg({ senderId: OTHER, type: 'image', text: null, meta: STICKER }),
+      chat(),
+      false,
+      ['reactions', 'reply', 'forward', 'share', 'favourite', 'star', 'pin', 'remind'],
+    ],
+    [
+      'my sent sticker',
+      msg({ type: 'image', text: null, meta: STICKER }),
+      chat(),
+      false,
+      ['reactions', 'reply', 'forward', 'share', 'favourite', 'star', 'pin', 'remind', 'info', 'delete'],
+    ],
+    ['my sticker still sending', msg({ type: 'image', text: null, meta: STICKER, sendState: 'pending' }), chat(), false, ['reply', 'share', 'delete']],
+    ['my sticker that failed', msg({ type: 'image', text: null, meta: STICKER, sendState: 'failed' }), chat(), false, ['reply', 'share', 'retry', 'delete']],
+    ['a deleted sticker', msg({ senderId: OTHER, type: 'image', text: null, meta: STICKER, deleted: true }), chat(), false, []],
+    [
+      'a photo of someone else',
+      msg({ senderId: OTHER, type: 'image', text: null, meta: { width: 512, height: 512 } }),
+      chat(),
+      false,
+      ['reactions', 'reply', 'forward', 'share', 'star', 'pin', 'remind'],
+    ],
   ])('%s', (_name, m, c, canEdit, want) => {
     expect(entries(m, c, canEdit)).toEqual(want);
   });

@@ -46,7 +46,7 @@ export const MORE_REACTIONS: readonly string[] = [
 /** The picker's grid: the quick ones first, then the rest. */
 export const ALL_REACTIONS: readonly string[] = [...QUICK_REACTIONS, ...MORE_REACTIONS];
 
-export type ActionKey = 'reactions' | 'reply' | 'copy' | 'edit' | 'forward' | 'share' | 'star' | 'pin' | 'remind' | 'info' | 'retry' | 'delete';
+export type ActionKey = 'reactions' | 'reply' | 'copy' | 'edit' | 'forward' | 'share' | 'favourite' | 'star' | 'pin' | 'remind' | 'info' | 'retry' | 'delete';
 
 /** What the sheet knows when it opens; fixed for as long as it is open. */
 export interface ActionFacts {
@@ -82,10 +82,7 @@ export function actionFacts(m: Message, chat: Chat | null, myId: number, canEdit
   };
 }
 
-/**
- * The entries of the sheet, in their order. Favourite stickers open a
- * screen this build does not have yet, so they are not offered.
- */
+/** The entries of the sheet, in their order. */
 export function actionEntries(m: Message, f: ActionFacts): ActionKey[] {
   const sent = m.sendState === 'sent';
   const out: ActionKey[] = [];
@@ -95,6 +92,7 @@ export function actionEntries(m: Message, f: ActionFacts): ActionKey[] {
   if (f.canEdit) out.push('edit');
   if (f.active && sent && !m.viewOnce) out.push('forward');
   if (canShareMessage(m)) out.push('share');
+  if (m.isSticker && !m.deleted && sent) out.push('favourite');
   if (f.active && sent) out.push('star');
   if (f.active && sent && !f.left && !m.viewOnce && f.canPin) out.push('pin');
   if (f.active && sent) out.push('remind');

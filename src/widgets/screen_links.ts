@@ -75,6 +75,8 @@ export interface ScreenLinks {
   openForward(message: Message): Promise<boolean>;
   /** Locks or unlocks the chat after the lock's proof; reports by itself. `isShown` tells whether the asking view is still there. */
   toggleChatLock(chat: Pick<Chat, 'id'>, isShown: () => boolean): Promise<void>;
+  /** The sticker maker over the photo's file; resolves with the made sticker's file, or null when the user went back. */
+  openStickerMaker(photo: string): Promise<string | null>;
 }
 
 const links: Partial<ScreenLinks> = {};
@@ -130,4 +132,8 @@ export function openForward(message: Message): Promise<boolean> {
 
 export function toggleChatLock(chat: Pick<Chat, 'id'>, isShown: () => boolean = () => true): Promise<void> {
   return links.toggleChatLock?.(chat, isShown) ?? Promise.resolve();
+}
+
+export function openStickerMaker(photo: string): Promise<string | null> {
+  return links.openStickerMaker?.(photo) ?? Promise.resolve(null);
 }
