@@ -2,7 +2,7 @@
 // reply preview, the emoji panel toggle and the round action button.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { attachOutline, closeOutline, flashOutline, happyOutline, keypadOutline, micOutline, send as sendIcon } from 'ionicons/icons';
+import { attachOutline, cameraOutline, closeOutline, flashOutline, happyOutline, keypadOutline, micOutline, send as sendIcon } from 'ionicons/icons';
 import type { Message, Mention } from '../models/message';
 import { QuickReplies } from '../services/quick_replies';
 import { ScheduledService } from '../state/scheduled_service';
@@ -18,7 +18,9 @@ import { useAppearance } from './use_appearance';
 import { Avatar } from './avatar';
 import { showToast } from './toast';
 import { useConversation } from './conversation_context';
-import { openAttachSheet } from './poll_send';
+import { showAttachSheet } from './attach_sheet';
+import { sendImage, type AttachContext } from './attach_send';
+import { attach } from './poll_send';
 import { mentionCandidates, mentionQuery, textMeta, withMention } from './composer_logic';
 import './composer.css';
 
@@ -174,6 +176,22 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
     }
   };
 
+  // What the attachments read when they act: the reply target and onSent of that moment.
+  const sent = useRef(onSent);
+  sent.current = onSent;
+  const attachContext: AttachContext = {
+    store,
+    users: () => engine.users,
+    replyId: () => latest.current.replyTo?.id ?? null,
+    onSent: () => sent.current(),
+    alive,
+  };
+  // Opens the panel; an open panel stays open.
+  const openStickers = () => {
+    input.current?.blur();
+    setPanelOpen(true);
+  };
+
   const typeEmoji = (e: string) => {
     const el = input.current;
     const [a, b] = el ? [el.selectionStart ?? text.length, el.selectionEnd ?? text.length] : [text.length, text.length];
@@ -254,9 +272,26 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
               onSelect={readSelection}
               onFocus={() => setPanelOpen(false)}
             />
-            <button type="button" className="composer-icon" aria-label="Attach" title="Attach" onClick={() => void openAttachSheet(store, onSent, alive)}>
+            <button
+              type="button"
+              className="composer-icon"
+              aria-label="Attach"
+              title="Attach"
+              onClick={() => void showAttachSheet(attachContext, openStickers)}
+            >
               <IonIcon icon={attachOutline} aria-hidden="true" />
             </button>
+            {!hasText && (
+              <button
+                type="button"
+                className="composer-icon"
+                aria-label="Camera"
+                title="Camera"
+                onClick={() => void attach(() => sendImage(attachContext), alive)}
+              >
+                <IonIcon icon={cameraOutline} aria-hidden="true" />
+              </button>
+            )}
           </div>
         </div>
         <button
