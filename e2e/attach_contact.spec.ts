@@ -158,6 +158,7 @@ for (const mode of ['light', 'dark'] as const) {
       [saved('Gus Ong', other.phone), saved('Hana Sato', '+81 90 1234 5678'), saved('Ivan Petrov', '+7 912 345 67 89', '+7 495 123 45 67')],
       { colorScheme: mode },
     );
+    await page.setViewportSize({ width: 390, height: 844 });
     await openChat(page, 'Gus Ong');
     await attachContact(page);
     const screen = pickScreen(page);
