@@ -201,7 +201,7 @@ test('photos, the camera and videos pass the media send screen; the caption and 
   const zoom = await pa.context().newCDPSession(pa);
   const at = (await photo.boundingBox())!;
   const [cx, cy] = [at.x + at.width / 2, at.y + at.height / 2];
-  const touch = (type: string, d: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', d: number) =>
     zoom.send('Input.dispatchTouchEvent', {
       type,
       touchPoints:
