@@ -378,6 +378,10 @@ for (const mode of ['light', 'dark'] as const) {
       await pa.waitForTimeout(700);
       await pa.screenshot({ path: `test-results/attach-${name}-${mode}.png` });
     };
+    // The composer's camera button sits inside its box, beside "Attach".
+    const [boxOf, camera] = [(await pa.locator('.composer-box').boundingBox())!, (await pa.getByRole('button', { name: 'Camera' }).boundingBox())!];
+    expect(camera.x + camera.width).toBeLessThanOrEqual(boxOf.x + boxOf.width + 0.5);
+    await shot('composer');
     await pa.getByRole('button', { name: 'Attach' }).click();
     const card = pa.locator('.attach-sheet-card');
     await expect(card).toBeVisible();
