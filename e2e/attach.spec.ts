@@ -196,6 +196,12 @@ test('photos, the camera and videos pass the media send screen; the caption and 
   await expect(toast(pa, 'View once: they can open it one time only')).toHaveCount(0);
   await screen.getByRole('button', { name: 'View once: off' }).click();
   await expect(screen.getByRole('button', { name: 'View once: on' })).toHaveAttribute('aria-pressed', 'true');
+  // Two quick taps leave one notice, the latest.
+  await screen.locator('.media-send-once').dblclick();
+  await expect(screen.getByRole('button', { name: 'View once: on' })).toBeVisible();
+  const shownNotices = () => pa.locator('ion-toast:not(.overlay-hidden)').evaluateAll((els) => els.map((e) => (e as unknown as { message: string }).message));
+  await expect.poll(shownNotices, { intervals: [50] }).toEqual(['View once: they can open it one time only']);
+  await expect(toast(pa, 'View once turned off')).toHaveCount(0);
   // Pinching zooms the photo.
   const photo = screen.locator('.media-send-photo');
   const zoom = await pa.context().newCDPSession(pa);

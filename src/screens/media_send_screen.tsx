@@ -83,9 +83,11 @@ export function MediaSendScreen({ items: given, onDone }: MediaSendScreenProps) 
     strip.current?.children[page]?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }, [page]);
 
+  const toggles = useRef(0);
   const toggleViewOnce = async () => {
     const on = !viewOnce;
     setViewOnce(on);
+    const turn = ++toggles.current;
     const old = notice.current;
     notice.current = null;
     void old?.dismiss();
@@ -97,6 +99,11 @@ export function MediaSendScreen({ items: given, onDone }: MediaSendScreenProps) 
         position: 'bottom',
         cssClass: 'media-send-notice',
       });
+      // A quicker second tap has its own notice: this one never shows.
+      if (turn !== toggles.current || answered.current) {
+        toast.remove();
+        return;
+      }
       notice.current = toast;
       await toast.present();
     } catch (err) {
