@@ -84,6 +84,12 @@ async function send(page: Page, text: string): Promise<void> {
   await expect(bubble(page, text)).toHaveAttribute('data-send-state', 'sent');
 }
 
+/** Taps the media send screen's "Send" and waits until the screen has gone. */
+async function sendFromScreen(page: Page): Promise<void> {
+  await sendScreen(page).getByRole('button', { name: 'Send' }).click();
+  await expect(sendScreen(page)).toHaveCount(0);
+}
+
 async function replyTo(page: Page, text: string): Promise<void> {
   const actions = await longPress(page, bubble(page, text));
   await actions.getByRole('button', { name: 'Reply', exact: true }).click();
@@ -168,7 +174,7 @@ test('photos, the camera and videos pass the media send screen; the caption and 
   await expect(screen.locator('ion-title')).toHaveText('2 of 3');
   await expect(squares.nth(1)).toHaveAttribute('data-current', 'true');
   await screen.getByRole('textbox', { name: 'Caption' }).fill('  Three from the trip  ');
-  await screen.getByRole('button', { name: 'Send' }).click();
+  await sendFromScreen(pa);
   await expect(screen).toHaveCount(0);
   await expect(pa.getByRole('button', { name: 'Cancel reply' })).toHaveCount(0);
   await expect(rows(pa, 'image')).toHaveCount(3);
@@ -222,7 +228,7 @@ test('photos, the camera and videos pass the media send screen; the caption and 
   for (const d of [30, 40, 50, 60]) await touch('touchMove', d);
   await expect(photo).toHaveAttribute('data-scale', '3.00');
   await touch('touchEnd', 0);
-  await screen.getByRole('button', { name: 'Send' }).click();
+  await sendFromScreen(pa);
   await expect(rows(pb, 'view-once')).toHaveCount(1);
   const [once] = lastStored(standIn, chatId, 1);
   expect(once.meta).toEqual({ viewOnce: true });
@@ -237,9 +243,9 @@ test('photos, the camera and videos pass the media send screen; the caption and 
   await pa.getByRole('textbox', { name: 'Message' }).fill('');
   await pick(pa, () => pa.getByRole('button', { name: 'Camera' }).click(), [await png('cam1.png', 200, 150)]);
   await expect(screen.getByPlaceholder('Add a caption…')).toBeVisible();
-  await screen.getByRole('button', { name: 'Send' }).click();
+  await sendFromScreen(pa);
   await pick(pa, () => attachItem(pa, 'Camera'), [await png('cam2.png', 150, 200)]);
-  await screen.getByRole('button', { name: 'Send' }).click();
+  await sendFromScreen(pa);
   await expect(rows(pb, 'image')).toHaveCount(5);
   expect(lastStored(standIn, chatId, 2).map((r) => [r.type, 'viewOnce' in r.meta])).toEqual([
     ['image', false],
@@ -254,7 +260,7 @@ test('photos, the camera and videos pass the media send screen; the caption and 
   await expect(screen.getByPlaceholder('Add a caption (first item)…')).toBeVisible();
   await expect(screen.locator('.media-send-square').nth(1)).toHaveAttribute('data-thumb', 'false');
   await screen.getByRole('textbox', { name: 'Caption' }).fill('    ');
-  await screen.getByRole('button', { name: 'Send' }).click();
+  await sendFromScreen(pa);
   await expect(rows(pb, 'video')).toHaveCount(1);
   await expect(rows(pb, 'video').locator('.media-caption')).toHaveCount(0);
   const [mixPhoto, mixVideo] = lastStored(standIn, chatId, 2);
@@ -348,7 +354,7 @@ test('documents, audio files and polls; the gallery app keeps the send limits; t
   await pick(pa, () => attachItem(pa, 'Gallery app'), [onDisk(await png('small.png', 120, 90)), hugeFile('big3.mp4')]);
   await expect(toast(pa, "1 file was left out: Files larger than 100 MB can't be sent.")).toBeVisible();
   await expect(screen.locator('ion-title')).toHaveText('');
-  await screen.getByRole('button', { name: 'Send' }).click();
+  await sendFromScreen(pa);
   await expect(rows(pb, 'image')).toHaveCount(1);
   expect(stored(standIn, chatId)).toHaveLength(before + 1);
 
