@@ -243,12 +243,14 @@ async function walk(page: Page, info: TestInfo, mode: Mode, peer: TestUser, chat
 
   // The attach sheet, the poll screen (remove buttons level with their fields), then the votes sheet.
   await page.getByRole('button', { name: 'Attach' }).click();
-  await expect(page.locator('ion-action-sheet').getByRole('button', { name: 'Poll' })).toBeVisible();
+  await expect(page.locator('.attach-sheet-card').getByRole('button', { name: 'Poll' })).toBeVisible();
   await shot(page, info, mode, 'attach');
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Poll' }).click();
+  await page.locator('.attach-sheet-card').getByRole('button', { name: 'Poll' }).click();
   await page.getByLabel('Question').fill(`Which ${mode}?`);
   for (const [i, o] of ['One', 'Two', 'Three'].entries()) await page.getByRole('textbox', { name: `Option ${i + 1}` }).fill(o);
   await expect(page.getByRole('button', { name: 'Remove option 3' })).toBeVisible();
+  // Measured once the screen has slid in: the sheet no longer delays its push.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   for (const i of [1, 2, 3]) {
     const field = (await page
       .locator('.poll-create-option')

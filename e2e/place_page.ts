@@ -83,7 +83,7 @@ export function locationRow(page: Page, nth = 0): Locator {
 
 export async function attachLocation(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Attach' }).click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Location' }).click();
+  await page.locator('.attach-sheet-card').getByRole('button', { name: 'Location' }).click();
   const screen = page.locator('.location-share');
   await expect(screen.getByText('Send location')).toBeVisible();
   return screen;

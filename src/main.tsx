@@ -32,6 +32,8 @@ import { ChatScreen } from './screens/chat_screen';
 // The screens that views open through their links register them as they load.
 import './screens/avatar_viewer_screen';
 import './screens/poll_create_screen';
+import './screens/media_send_screen';
+import './screens/contact_pick_screen';
 import './screens/location_share_screen';
 import './screens/location_view_screen';
 import './screens/share_target_screen';

@@ -2,7 +2,7 @@
 // reply preview, the emoji panel toggle and the round action button.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { attachOutline, closeOutline, flashOutline, happyOutline, keypadOutline, micOutline, send as sendIcon } from 'ionicons/icons';
+import { attachOutline, cameraOutline, closeOutline, flashOutline, happyOutline, keypadOutline, micOutline, send as sendIcon } from 'ionicons/icons';
 import type { Message, Mention } from '../models/message';
 import { QuickReplies } from '../services/quick_replies';
 import { ScheduledService } from '../state/scheduled_service';
@@ -18,7 +18,9 @@ import { useAppearance } from './use_appearance';
 import { Avatar } from './avatar';
 import { showToast } from './toast';
 import { useConversation } from './conversation_context';
-import { openAttachSheet } from './poll_send';
+import { showAttachSheet } from './attach_sheet';
+import { sendImage, type AttachContext } from './attach_send';
+import { attach } from './poll_send';
 import { mentionCandidates, mentionQuery, textMeta, withMention } from './composer_logic';
 import { backspaceAt } from './emoji_logic';
 import { StickerPanel } from './sticker_panel';
@@ -178,6 +180,16 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
     } else openPanel();
   };
 
+  // What the attachments read when they act: the reply target and onSent of that moment.
+  const sent = useRef(onSent);
+  sent.current = onSent;
+  const attachContext: AttachContext = {
+    store,
+    users: () => engine.users,
+    replyId: () => latest.current.replyTo?.id ?? null,
+    onSent: () => sent.current(),
+    alive,
+  };
   const cursor = (): [number, number] => {
     const el = input.current;
     return el ? [el.selectionStart ?? text.length, el.selectionEnd ?? text.length] : [text.length, text.length];
@@ -191,7 +203,7 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
     const next = backspaceAt(text, a, b);
     setInput(next.text, next.cursor);
   };
-  const stickerCtx: StickerSendContext = { store, replyId: () => latest.current.replyTo?.id ?? null, onSent, alive };
+  const stickerCtx: StickerSendContext = attachContext;
 
   const primary = cssColor(theme.colorScheme.primary);
   const accent = cssColor(look.palette.accent);
@@ -267,9 +279,20 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
               onSelect={readSelection}
               onFocus={() => setPanelOpen(false)}
             />
-            <button type="button" className="composer-icon" aria-label="Attach" title="Attach" onClick={() => void openAttachSheet(store, onSent, alive)}>
+            <button type="button" className="composer-icon" aria-label="Attach" title="Attach" onClick={() => void showAttachSheet(attachContext, openPanel)}>
               <IonIcon icon={attachOutline} aria-hidden="true" />
             </button>
+            {!hasText && (
+              <button
+                type="button"
+                className="composer-icon"
+                aria-label="Camera"
+                title="Camera"
+                onClick={() => void attach(() => sendImage(attachContext), alive)}
+              >
+                <IonIcon icon={cameraOutline} aria-hidden="true" />
+              </button>
+            )}
           </div>
         </div>
         <button

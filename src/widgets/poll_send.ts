@@ -1,20 +1,24 @@
-// Sending a poll from the composer: the creation screen, then the message.
-// Until the full attachment sheet exists, the composer's "Attach" offers this.
-import { barChartOutline, locationOutline } from 'ionicons/icons';
+// The attachment guard every attachment of the composer runs in, and sending a
+// poll: the creation screen, then the message.
 import { debugLog } from '../services/debug_log';
+import { LocationException } from '../services/location_service';
+import { TOO_LARGE_TEXT, TooLargeException } from '../services/media_limits';
 import type { ChatStoreView } from './conversation_context';
-import { showActionSheet } from './overlays';
 import { openPollCreate } from './screen_links';
-import { sendLocation } from './location_send';
 import { showToast } from './toast';
 
-/** The attachment guard: every attachment runs inside it, and its failure becomes the attachment notice. */
+export const ATTACH_FAILED_TEXT = 'Could not attach that file';
+
+/** The attachment guard: runs the action and turns its failure into the attachment notice; never fails itself. */
 export async function attach(action: () => Promise<void>, alive: { readonly current: boolean }): Promise<void> {
   try {
     await action();
   } catch (err) {
-    debugLog('attach failed: ' + String(err));
-    if (alive.current) void showToast('Could not attach that file', 4000);
+    let text = ATTACH_FAILED_TEXT;
+    if (err instanceof TooLargeException) text = TOO_LARGE_TEXT;
+    else if (err instanceof LocationException) text = err.message;
+    else debugLog('attach failed: ' + String(err));
+    if (alive.current) void showToast(text, 4000);
   }
 }
 
@@ -24,17 +28,4 @@ export async function sendPoll(store: Pick<ChatStoreView, 'send'>, onSent: () =>
   if (!draft || !alive.current) return;
   await store.send('poll', { question: draft.question, options: draft.options, multiple: draft.multiple });
   if (alive.current) onSent();
-}
-
-/** The attachment choices this build offers. */
-export async function openAttachSheet(store: Pick<ChatStoreView, 'send'>, onSent: () => void, alive: { readonly current: boolean }): Promise<void> {
-  const picked = await showActionSheet({
-    buttons: [
-      { text: 'Location', icon: locationOutline, value: 'location' },
-      { text: 'Poll', icon: barChartOutline, value: 'poll' },
-      { text: 'Cancel', role: 'cancel' },
-    ],
-  });
-  if (picked === 'location' && alive.current) await attach(() => sendLocation(store, onSent, alive), alive);
-  if (picked === 'poll' && alive.current) await attach(() => sendPoll(store, onSent, alive), alive);
 }

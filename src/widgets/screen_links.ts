@@ -4,6 +4,7 @@
 // nothing, as a navigation before the navigator exists does.
 import type { Chat } from '../models/chat';
 import type { Message } from '../models/message';
+import type { PreparedMedia } from '../services/media_prep';
 
 /** What the poll screen gives back. */
 export interface PollDraft {
@@ -50,11 +51,27 @@ export interface LocationPick {
   lng: number;
 }
 
+/** What the media send screen gives back: the caption (trimmed, maybe empty) and the view-once choice. */
+export interface MediaSendResult {
+  caption: string;
+  viewOnce: boolean;
+}
+
+/** One phone number of a contact, as the contact pick screen lists it. */
+export interface ContactEntry {
+  name: string;
+  phone: string;
+}
+
 export interface ScreenLinks {
   /** The chat's screen, at the given message when there is one. */
   openChat(chatId: string, messageId?: string | null): Promise<void>;
   /** The poll screen; resolves with its draft, or null when the user went back. */
   openPollCreate(): Promise<PollDraft | null>;
+  /** The media send screen over these items; resolves with its result, or null when the user went back. */
+  openMediaSend(items: readonly PreparedMedia[]): Promise<MediaSendResult | null>;
+  /** The contact pick screen; resolves with the chosen number, or null when the user went back. */
+  openContactPick(): Promise<ContactEntry | null>;
   /** The full-screen photo viewer; resolves when it has closed. */
   openAvatarViewer(opts: OpenViewerOptions): Promise<void>;
   /** The quick-view card over the current screen; resolves once it has closed. */
@@ -92,6 +109,14 @@ export function openChat(chatId: string, messageId?: string | null): Promise<voi
 
 export function openPollCreate(): Promise<PollDraft | null> {
   return links.openPollCreate?.() ?? Promise.resolve(null);
+}
+
+export function openMediaSend(items: readonly PreparedMedia[]): Promise<MediaSendResult | null> {
+  return links.openMediaSend?.(items) ?? Promise.resolve(null);
+}
+
+export function openContactPick(): Promise<ContactEntry | null> {
+  return links.openContactPick?.() ?? Promise.resolve(null);
 }
 
 export function openAvatarViewer(opts: OpenViewerOptions): Promise<void> {

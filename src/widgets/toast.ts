@@ -32,3 +32,21 @@ export async function showActionToast(text: string, ms: number, button: string, 
     console.error('toast failed: ' + String(err));
   }
 }
+
+let turn: Promise<void> = Promise.resolve();
+
+/** Like showToast, but waits until the messages shown before it this way have gone. */
+export function showToastInTurn(text: string, ms = 2000): Promise<void> {
+  const shown = turn.then(async () => {
+    try {
+      defineToast();
+      const toast = await toastController.create({ message: text, duration: ms, position: 'bottom' });
+      await toast.present();
+      await toast.onDidDismiss();
+    } catch (err) {
+      console.error('toast failed: ' + String(err));
+    }
+  });
+  turn = shown;
+  return shown;
+}

@@ -80,6 +80,9 @@ class SizedCodec implements ImageCodec {
     if (next instanceof Error) throw next;
     return { blob: new Blob([bytes(next)]), width: 1, height: 1 };
   }
+  async encodeWebp(): Promise<never> {
+    throw new Error('no WebP here');
+  }
 }
 
 describe('quoting a status', () => {
