@@ -165,6 +165,7 @@ test('settings: the profile, every row, the map choice, the version block and lo
       'Media auto-download',
       'Remote help',
       'Chat lock',
+      'Secret mode',
     ];
     for (const [title] of rows.slice(0, -1).filter(([t]) => !opening.includes(t))) {
       await row(pa, title).getByRole('button').click();

@@ -75,6 +75,10 @@ export interface ScreenLinks {
   openForward(message: Message): Promise<boolean>;
   /** Locks or unlocks the chat after the lock's proof; reports by itself. `isShown` tells whether the asking view is still there. */
   toggleChatLock(chat: Pick<Chat, 'id'>, isShown: () => boolean): Promise<void>;
+  /** The secret space screen on top of what shows. */
+  openSecretSpaceScreen(): Promise<void>;
+  /** The chat list of the secret group with that id on top of what shows. */
+  openSecretGroupScreen(groupId: string): Promise<void>;
 }
 
 const links: Partial<ScreenLinks> = {};
@@ -130,4 +134,12 @@ export function openForward(message: Message): Promise<boolean> {
 
 export function toggleChatLock(chat: Pick<Chat, 'id'>, isShown: () => boolean = () => true): Promise<void> {
   return links.toggleChatLock?.(chat, isShown) ?? Promise.resolve();
+}
+
+export function openSecretSpaceScreen(): Promise<void> {
+  return links.openSecretSpaceScreen?.() ?? Promise.resolve();
+}
+
+export function openSecretGroupScreen(groupId: string): Promise<void> {
+  return links.openSecretGroupScreen?.(groupId) ?? Promise.resolve();
 }
