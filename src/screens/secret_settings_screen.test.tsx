@@ -135,6 +135,20 @@ describe('when the settings show', () => {
     await flush();
     expect(ui.nav.names()).toEqual([]);
   });
+
+  it('a face-down while the screens stay (as during a call) hides the settings and asks the master code', async () => {
+    const ui = await onAndClosed();
+    ui.mode.openSpace();
+    await ui.mode.setExtra('flipToHide', true);
+    await open();
+    expect(settingsShown()).toBe(true);
+    await act(() => ui.secretCh.callApp('flipped'));
+    await flush();
+    expect(ui.nav.names()).toEqual(['SecretSettingsScreen', 'SecretUnlockScreen']);
+    expect(document.body.textContent).not.toContain('HOW YOU GET IN');
+    await pin('2468');
+    expect([ui.nav.names(), settingsShown()]).toEqual([['SecretSettingsScreen'], true]);
+  });
 });
 
 describe('the rules of the settings', () => {

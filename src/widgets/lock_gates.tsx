@@ -129,9 +129,13 @@ function AppLockCover() {
 
 const CALCULATOR_COVER = 'calculator';
 
-/** Secret mode's calculator is armed for a signed-in user: the disguise is due (the call page aside). */
+/** Secret mode's calculator is armed; with someone signed in the disguise is due (the call page aside). */
+function calculatorArmed(mode: SecretMode): boolean {
+  return mode.enabled && mode.way === 'calculator' && mode.calculatorArmed;
+}
+
 function calculatorDue(mode: SecretMode): boolean {
-  return mode.enabled && mode.way === 'calculator' && mode.calculatorArmed && Session.current !== null;
+  return calculatorArmed(mode) && Session.current !== null;
 }
 
 /**
@@ -142,7 +146,8 @@ function calculatorDue(mode: SecretMode): boolean {
  */
 export function SecretCalculatorGate({ children }: { children: ReactNode }) {
   const mode = SecretMode.instance;
-  const due = useNotifier(mode, calculatorDue);
+  const signedIn = useNotifier(Session.changes, () => Session.current !== null);
+  const due = useNotifier(mode, calculatorArmed) && signedIn;
   const callPage = useCallPageOnTop(due);
   const covered = due && !callPage;
   useOverlaysOffstage(covered, '.calculator-stage', 'data-calculator-offstage');
@@ -154,8 +159,10 @@ export function SecretCalculatorGate({ children }: { children: ReactNode }) {
     const publish = () => Covers.instance.set(CALCULATOR_COVER, calculatorDue(mode) && !callPageNow.current);
     publish();
     const off = mode.subscribe(publish);
+    const offSession = Session.changes.subscribe(publish);
     return () => {
       off();
+      offSession();
       Covers.instance.set(CALCULATOR_COVER, false);
     };
   }, [mode]);
