@@ -123,7 +123,9 @@ export function SecretSettingsScreen({ fromSpace: _fromSpace }: { fromSpace: boo
   };
 
   useEffect(() => {
-    if (shown || asking.current || closing.current) return;
+    // Under the armed calculator the disguise itself asks: its code opens the space again.
+    const disguised = mode.way === 'calculator' && mode.calculatorArmed;
+    if (shown || disguised || asking.current || closing.current) return;
     asking.current = true;
     void (async () => {
       // A space screen closed under us leaves first, so that it does not pop the unlock screen.
