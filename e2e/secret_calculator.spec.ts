@@ -5,6 +5,7 @@
 // disguised app icon. Nothing typed is left in the page's storage.
 import type { Browser, Page } from '@playwright/test';
 import { fakeMediaLaunch } from './fake_media';
+import { kept, watchConsole } from './secret_leaks';
 import { expect, newPair, openAs, test } from './fixtures';
 import { closeSecretSetupServer, setUpSecretMode, type SecretPlan } from '../test/harness/secret_setup';
 
@@ -70,6 +71,7 @@ for (const scheme of ['light', 'dark'] as const) {
       'calc' + scheme,
       scheme,
     );
+    const lines = watchConsole(page);
     await expect(calculator(page)).toBeVisible({ timeout: 30_000 });
     await keys(page, '2+3×4=');
     await expect(result(page)).toHaveText('14');
@@ -118,13 +120,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page.getByRole('button', { name: 'Us, Locked' })).toBeVisible();
 
     // Nothing typed is kept in the page's storage or the debug log.
-    const kept = await page.evaluate(async () => {
-      const out: string[] = [];
-      for (let i = 0; i < localStorage.length; i++) out.push(localStorage.key(i)! + '=' + localStorage.getItem(localStorage.key(i)!));
-      for (const info of await indexedDB.databases()) out.push(String(info.name));
-      return out.join('\n');
-    });
-    for (const code of ['2468', '9999', '1357']) expect(kept).not.toContain(code);
+    const left = await kept(page, lines);
+    for (const code of ['2468', '9999', '1357']) expect(left).not.toContain(code);
   });
 }
 

@@ -4,6 +4,7 @@
 // frosted names, the settings' own rules, and the calculator disguise.
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, newPair, openAs, test } from './fixtures';
+import { kept, watchConsole } from './secret_leaks';
 import { closeSecretSetupServer, setUpSecretMode, type SecretPlan } from '../test/harness/secret_setup';
 
 const SHOTS = 'test-results/secret/';
@@ -95,6 +96,7 @@ test('the road: secret mode turned on from the settings, a group made, a chat mo
   test.setTimeout(180_000);
   const { a, b } = await newPair(standIn as never, 'road');
   const pa = await openAs(browser, standIn.url, a);
+  const lines = watchConsole(pa);
   await pa.setViewportSize({ width: 390, height: 844 });
   await home(pa);
   const pb = await openAs(browser, standIn.url, b);
@@ -167,6 +169,32 @@ test('the road: secret mode turned on from the settings, a group made, a chat mo
   for (let i = 0; i < 3; i++) await back(pa);
   await home(pa);
   await expect(chatTile(pa, b.displayName)).toBeVisible();
+  expect(await kept(pa, lines)).not.toContain('2468');
+});
+
+test('"Lock now" in the space opened from the settings hides them and asks the master code once; back closes them', async ({ browser, standIn }) => {
+  test.setTimeout(120_000);
+  const { page } = await phone(browser, standIn, { kind: 'pin', code: '2468', groups: [{ name: 'Us', color: 0xffd9534f }] }, 'light', 'locknow');
+  await openSecretSettingsScreen(page);
+  await typePin(page, '2468');
+  const settings = shown(page, 'secret-settings-screen');
+  await settings.getByRole('button', { name: 'Open secret space' }).click();
+  await expect(shown(page, 'secret-space-screen').locator('.secret-space-title')).toHaveText('Secret space');
+  await settled(page);
+  await page.locator('.secret-space-screen:not(.ion-page-hidden) ion-button[title="Lock now"]').click();
+  await expect(page.getByText(/^Enter your PIN$/)).toBeVisible();
+  await expect(page.locator('.secret-space-screen')).toHaveCount(0);
+  await expect(page.locator('.secret-unlock-screen')).toHaveCount(1);
+  await expect(page.getByText('HOW YOU GET IN')).toHaveCount(0);
+  await typePin(page, '2468');
+  await expect(settings.getByText('HOW YOU GET IN')).toBeVisible();
+  await settings.getByRole('button', { name: 'Open secret space' }).click();
+  await settled(page);
+  await page.locator('.secret-space-screen:not(.ion-page-hidden) ion-button[title="Lock now"]').click();
+  await expect(page.getByText(/^Enter your PIN$/)).toBeVisible();
+  await back(page);
+  await expect(page.locator('.secret-settings-screen')).toHaveCount(0);
+  await expect(shown(page, 'settings-screen')).toBeVisible();
 });
 
 /** A fresh user at phone size with secret mode set up as planned. */

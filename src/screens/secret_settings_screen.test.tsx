@@ -151,6 +151,22 @@ describe('when the settings show', () => {
   });
 });
 
+describe('under the calculator', () => {
+  it('while the armed calculator covers them the settings ask nothing of their own; its code shows them again', async () => {
+    const ui = await onAndClosed();
+    ui.mode.openSpace();
+    await ui.mode.setWay('calculator');
+    await open();
+    act(() => ui.mode.protections.lockAll());
+    await flush();
+    expect([ui.mode.calculatorArmed, ui.nav.names()]).toEqual([true, ['SecretSettingsScreen']]);
+    expect(document.body.textContent).not.toContain('HOW YOU GET IN');
+    act(() => ui.mode.openSpace());
+    await flush();
+    expect(settingsShown()).toBe(true);
+  });
+});
+
 describe('the rules of the settings', () => {
   it('a PIN master changed to a password on the calculator way moves the way to the door, says so, and drops the decoy', async () => {
     const ui = await onAndClosed();
