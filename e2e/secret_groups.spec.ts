@@ -304,6 +304,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.waitForTimeout(700);
     await page.mouse.up();
     await expect(row).toHaveAttribute('aria-hidden', 'true');
+    // The long hold opened no chat options.
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     await group.getByRole('button', { name: 'Show names for a minute' }).click();
     await expect(group.getByText('Names showing for a minute')).toBeVisible();
     await expect(group.locator('.secret-frost-row')).toHaveCount(0);

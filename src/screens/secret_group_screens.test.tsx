@@ -102,6 +102,19 @@ describe('the editor of a closed group', () => {
     await flush();
     expect(ui.mode.groupById(vault.id)!.relockSeconds).toBe(60);
     expect(ui.nav.names()).toEqual(['SecretGroupEditScreen']);
+    // Renamed: an empty name is refused, the field holds 24 characters at most.
+    for (const [typed, name] of [
+      ['   ', 'Vault'],
+      ['Home', 'Home'],
+    ]) {
+      press(/^Name/);
+      await flush();
+      expect(screen.getByLabelText('Name').getAttribute('maxlength')).toBe('24');
+      fireEvent.change(screen.getByLabelText('Name'), { target: { value: typed } });
+      press('Save');
+      await flush();
+      expect(ui.mode.groupById(vault.id)!.name).toBe(name);
+    }
   });
 
   it('"Add a lock" and "Delete group" on a group without its own lock ask the master code first; back changes nothing', async () => {

@@ -266,6 +266,21 @@ describe('turning secret mode off', () => {
     expect(screen.getByText('A hidden space for private chats')).toBeTruthy();
   });
 
+  it("a group whose code was typed stays open when the next group's is cancelled", async () => {
+    const { ui } = await withLockedGroup();
+    const second = await ui.mode.addGroup('Diary', 0xff2e7d32);
+    await ui.mode.setGroupLock(second, 'pin', '7777');
+    ui.mode.openGroups.delete(second.id);
+    await open();
+    fireEvent.click(screen.getByRole('switch', { name: /^Secret mode/ }));
+    await pin('9999');
+    await waitFor(() => expect(screen.getByText('Diary')).toBeTruthy());
+    await act(() => navigatorKey.current!.pop());
+    await flush();
+    const [vault, diary] = ui.mode.groups;
+    expect([ui.mode.enabled, ui.mode.isGroupOpen(vault!), ui.mode.isGroupOpen(diary!)]).toEqual([true, true, false]);
+  });
+
   it('"Cancel" turns nothing off and asks no group code', async () => {
     const { ui } = await withLockedGroup();
     alerts.answer = 'Cancel';
