@@ -4,6 +4,8 @@
 // stays while a call only rings and steps aside for the call page; and the
 // disguised app icon. Nothing typed is left in the page's storage.
 import type { Browser, Page } from '@playwright/test';
+import { createChat } from '../server/chats';
+import { openDb } from '../server/db';
 import { fakeMediaLaunch } from './fake_media';
 import { kept, watchConsole } from './secret_leaks';
 import { expect, newPair, openAs, test } from './fixtures';
@@ -176,5 +178,33 @@ test('a call rings while the calculator covers the app: it stays; answered, the 
   await expect(calculator(pa)).toHaveCount(0);
   await pb.getByRole('button', { name: 'Hang up' }).click();
   await expect(pa.getByTestId('call-page')).toHaveCount(0, { timeout: 30_000 });
+  await expect(calculator(pa)).toBeVisible();
+});
+
+test('a group call A joins from its ring shows its call page over the calculator; after leaving, the calculator covers the app again', async ({
+  browser,
+  standIn,
+}) => {
+  test.setTimeout(150_000);
+  const { page: pa, a, b } = await phone(browser, standIn, { kind: 'pin', code: '2468', way: 'calculator' }, 'gring');
+  const title = 'Pair ' + process.pid;
+  const db = openDb(standIn.dataDir);
+  try {
+    createChat(db, { type: 'group', name: title, createdBy: b.id, members: [{ userId: a.id }] });
+  } finally {
+    db.close();
+  }
+  await expect(calculator(pa)).toBeVisible({ timeout: 30_000 });
+  const pb = await openAs(browser, standIn.url, b);
+  await pb.locator('.chat-tile-main', { hasText: title }).first().click({ timeout: 30_000 });
+  await pb.getByRole('button', { name: 'Voice call', exact: true }).click();
+  const sheet = pa.getByTestId('ringing-sheet');
+  await expect(sheet).toBeVisible({ timeout: 30_000 });
+  await expect(calculator(pa)).toBeVisible();
+  await sheet.getByRole('button', { name: 'Join' }).click();
+  await expect(pa.getByTestId('gcall-page')).toBeVisible({ timeout: 30_000 });
+  await expect(calculator(pa)).toHaveCount(0);
+  await pa.getByRole('button', { name: 'Leave' }).click();
+  await expect(pa.getByTestId('gcall-page')).toHaveCount(0, { timeout: 30_000 });
   await expect(calculator(pa)).toBeVisible();
 });
