@@ -317,3 +317,45 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page.getByTestId('chat-title').last()).toHaveText(b.displayName);
   });
 }
+
+test('the off form, the new group dialog and the picker without candidates, dark', async ({ browser, standIn }) => {
+  test.setTimeout(120_000);
+  const { a } = await newPair(standIn as never, 'offdark');
+  const page = await openAs(browser, standIn.url, a, { colorScheme: 'dark' });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await home(page);
+  await openSecretSettingsScreen(page);
+  const screen = shown(page, 'secret-settings-screen');
+  await expect(screen.getByRole('heading', { name: 'A hidden space for private chats' })).toBeVisible();
+  await shot(page, 'settings-off-dark');
+  await screen.getByRole('button', { name: 'Turn on secret mode' }).click();
+  await pickKind(page, 'Choose your master code', 'Password');
+  await newCode(page, 'Master password', 'open sesame');
+  await expect(screen.getByText('Password · tap to change')).toBeVisible();
+  await expect(screen.getByRole('switch', { name: /^Decoy code/ })).toContainText('A second password that opens an empty secret space');
+  await screen.getByRole('radio', { name: /^Calculator disguise/ }).click();
+  await expect(toast(page, 'The calculator needs a PIN as your master code. Change it first.')).toBeVisible();
+  await expect(screen.getByRole('radio', { name: /^Hidden door/ })).toHaveAttribute('aria-checked', 'true');
+  await screen.getByRole('button', { name: /^Secret groups & their locks/ }).click();
+  await shown(page, 'secret-groups-screen').getByRole('button', { name: 'New group' }).click();
+  const d = dialog(page, 'New secret group');
+  await d.getByLabel('Name').fill('A name much longer than twenty-four');
+  await expect(d.getByLabel('Name')).toHaveValue('A name much longer than ');
+  await expect(d.getByText('24/24')).toBeVisible();
+  await shot(page, 'new-group-dialog-dark');
+  await d.getByLabel('Name').fill('  Work stuff ');
+  await d.getByRole('button', { name: 'Create' }).click();
+  const editor = shown(page, 'secret-edit-screen');
+  await expect(editor.locator('ion-title')).toHaveText('Work stuff');
+  // The only chat is the partner's; with it in another group there is nothing to pick.
+  await editor.getByRole('button', { name: 'Add chats' }).click();
+  await expect(shown(page, 'secret-pick-screen').getByRole('checkbox')).toHaveCount(1, { timeout: 30_000 });
+  await shown(page, 'secret-pick-screen').getByRole('checkbox').check();
+  await shown(page, 'secret-pick-screen').getByRole('button', { name: 'Move 1' }).click();
+  await back(page);
+  await shown(page, 'secret-groups-screen').getByRole('button', { name: 'New group' }).click();
+  await dialog(page, 'New secret group').getByRole('button', { name: 'Studies', exact: true }).click();
+  await shown(page, 'secret-edit-screen').getByRole('button', { name: 'Add chats' }).click();
+  await expect(shown(page, 'secret-pick-screen').getByText('No other chats')).toBeVisible();
+  await shot(page, 'picker-empty-dark');
+});
