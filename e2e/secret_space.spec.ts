@@ -150,10 +150,18 @@ test('secret mode off or with the calculator way: three destinations and the tit
   await holdTitle(page, () => page.waitForTimeout(900));
   await expect(page.getByText('Enter your PIN')).toHaveCount(0);
   await setUpSecretMode(page, { kind: 'pin', code: '2468', way: 'calculator' });
+  // The calculator covers the app from the start; its code opens the space, and back shows the app.
+  const calculator = page.getByRole('application', { name: 'Calculator' });
+  await expect(calculator).toBeVisible({ timeout: 30_000 });
+  for (const k of '2468=') await calculator.getByRole('button', { name: k, exact: true }).click();
+  await expect(spaceTitle(page)).toBeVisible();
+  await page.locator('.secret-space-screen ion-back-button').last().click();
+  await expect(page.locator('.secret-space-screen')).toHaveCount(0);
   await home(page);
   await expect(page.locator('.home-nav [role="tab"]')).toHaveText(['Chats', 'Status', 'Calls']);
   await holdTitle(page, () => page.waitForTimeout(900));
   await expect(page.getByText('Enter your PIN')).toHaveCount(0);
+  await expect(page.locator('.secret-space-screen')).toHaveCount(0);
 });
 
 const LOOKS = [

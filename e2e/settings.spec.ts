@@ -167,6 +167,7 @@ test('settings: the profile, every row, the map choice, the version block and lo
       'Chat lock',
       'Status privacy',
       'Blocked contacts',
+      'Secret mode',
     ];
     for (const [title] of rows.slice(0, -1).filter(([t]) => !opening.includes(t))) {
       await row(pa, title).getByRole('button').click();

@@ -5,7 +5,7 @@
 // state on its next start.
 import { installBrowserChannels } from '../../src/platform/browser_channels';
 import { SecretMode } from '../../src/services/secret_mode';
-import type { SecretKind, SecretStyle, SecretWay } from '../../src/services/secret_types';
+import type { SecretExtra, SecretKind, SecretStyle, SecretWay } from '../../src/services/secret_types';
 
 export interface SecretPlan {
   kind: SecretKind;
@@ -13,7 +13,8 @@ export interface SecretPlan {
   decoy?: string;
   way?: SecretWay;
   style?: SecretStyle;
-  groups?: { name: string; color: number; chats?: string[]; lock?: { kind: SecretKind; code: string } }[];
+  groups?: { name: string; color: number; chats?: string[]; lock?: { kind: SecretKind; code: string }; relockSeconds?: number }[];
+  extras?: Partial<Record<SecretExtra, boolean>>;
 }
 
 declare global {
@@ -31,7 +32,12 @@ window.__secretSetup = async (plan) => {
     const group = await mode.addGroup(g.name, g.color);
     if (g.lock) await mode.setGroupLock(group, g.lock.kind, g.lock.code);
     for (const chat of g.chats ?? []) await mode.moveChat(chat, group);
+    if (g.relockSeconds !== undefined) {
+      group.relockSeconds = g.relockSeconds;
+      await mode.saveGroups();
+    }
   }
+  for (const [e, on] of Object.entries(plan.extras ?? {})) await mode.setExtra(e as SecretExtra, on);
   if (plan.decoy) await mode.setDecoy(plan.decoy);
   if (plan.way) await mode.setWay(plan.way);
   if (plan.style) await mode.setStyle(plan.style);

@@ -60,3 +60,10 @@ export function useUnlockingFlag(): void {
     };
   }, []);
 }
+
+/**
+ * The secret settings screen's opener, set by its module as it loads: the
+ * space screen opens the settings, which open the space screen, so one of
+ * the two reaches the other through here.
+ */
+export const secretSettingsLink: { open: ((fromSpace: boolean) => Promise<void>) | null } = { open: null };

@@ -49,7 +49,8 @@ describe('openSecretSpace', () => {
     expect(ui.nav.names()).toEqual(['SecretSpaceScreen']);
     expect(screen.getByText('Secret space')).toBeTruthy();
     expect(screen.getByText('No secret groups yet')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: /settings/i })).toBeNull();
+    expect(action('Secret mode settings')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Make your first group' })).toBeTruthy();
     fireEvent.click(action('Lock now'));
     await flush();
     await done;
@@ -90,6 +91,9 @@ describe('openSecretSpace', () => {
     expect(screen.getByText('No secret groups yet')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Us,/ })).toBeNull();
     expect(action('Lock now')).toBeTruthy();
+    // Neither the settings nor a new group from the decoy's space.
+    expect(document.querySelector('.test-top [title="Secret mode settings"]')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Make your first group' })).toBeNull();
     fireEvent.click(action('Change style'));
     await flush();
     expect(screen.getByRole('dialog', { name: 'Style of your secret space' })).toBeTruthy();

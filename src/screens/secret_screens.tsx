@@ -3,26 +3,29 @@
 // screen that draws the groups in the chosen look, and the style sheet.
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, IonBackButton } from '@ionic/react';
-import { colorPaletteOutline, lockClosedOutline } from 'ionicons/icons';
+import { add, colorPaletteOutline, lockClosedOutline, settingsOutline } from 'ionicons/icons';
 import { navigatorKey } from '../navigator';
 import { SecretMode, type SecretGroup, type SecretStyle } from '../services/secret_mode';
 import { SyncService } from '../state/sync_service';
 import { showOverlay } from '../widgets/overlays';
 import { argbCss } from '../widgets/secret_logic';
 import { buildSecretStyle, SecretItem, SecretStyleGrid } from '../widgets/secret_styles';
+import { registerScreenLink } from '../widgets/screen_links';
 import { useNotifier } from '../widgets/use_notifier';
+import { addSecretGroup, SecretGroupScreen } from './secret_group_screens';
+import { MAX_GROUPS } from './secret_group_logic';
 import { useEscape } from './passphrase_dialog';
-import { pushForResult, usePageResult, type PageResultProps } from './secret_pages';
+import { pushForResult, secretSettingsLink, usePageResult, type PageResultProps } from './secret_pages';
 import { openSecretUnlock } from './secret_unlock_screen';
+import { always, unlockSecretGroup, type Mounted } from './secret_unlock_ops';
 import './secret_screens.css';
 
 export { SecretUnlockScreen, openSecretUnlock } from './secret_unlock_screen';
 export { SecretResetScreen } from './secret_reset_screen';
 export { _pickKind, askNewSecretCode } from './secret_code_dialogs';
+export { addSecretGroup, SecretGroupEditScreen, SecretGroupScreen, SecretGroupsScreen } from './secret_group_screens';
 
-/** Whether the caller's screen is still shown; the web's callers are always so unless they say otherwise. */
-export type Mounted = () => boolean;
-const always: Mounted = () => true;
+export { unlockSecretChat, unlockSecretGroup, type Mounted } from './secret_unlock_ops';
 
 const BARE = 0xff241b38;
 const WHITE = 0xffffffff;
@@ -54,31 +57,23 @@ export async function openSecretSpace(mounted: Mounted = always): Promise<void> 
   await pushForResult(SecretSpaceScreen, {}, undefined);
 }
 
-/** True once the group may be shown: already open, or its code (its own, else the master) was given. */
-export async function unlockSecretGroup(group: SecretGroup): Promise<boolean> {
-  const mode = SecretMode.instance;
-  if (mode.isGroupOpen(group)) return true;
-  if (group.lock !== null) {
-    if (!(await openSecretUnlock(group))) return false;
-    mode.markGroupOpen(group);
-    return true;
-  }
-  if (!(await openSecretUnlock(null))) return false;
-  mode.openSpace();
-  return true;
-}
-
-/** True for a chat in no secret group; else the unlock of its group. */
-export async function unlockSecretChat(chatId: string): Promise<boolean> {
-  const group = SecretMode.instance.groupOf(chatId);
-  if (group === null) return true;
-  return unlockSecretGroup(group);
-}
-
-/** Unlocks the group; its own screen comes with the group screens, so for now this stops once the unlock has answered. */
+/** Unlocks the group, then shows its chats; resolves once that screen has closed. */
 export async function openSecretGroup(group: SecretGroup, mounted: Mounted = always): Promise<void> {
   const open = await unlockSecretGroup(group);
   if (!open || !mounted()) return;
+  await navigatorKey.current?.push(SecretGroupScreen, { groupId: group.id });
+}
+
+// The calculator disguise opens these without importing the screens.
+registerScreenLink('openSecretSpaceScreen', () => pushForResult(SecretSpaceScreen, {}, undefined));
+registerScreenLink('openSecretGroupScreen', (groupId) => navigatorKey.current?.push(SecretGroupScreen, { groupId }) ?? Promise.resolve());
+
+/** A space screen that closed under the user pops itself; this resolves once it has (at once when none does). */
+let leaving: Promise<void> = Promise.resolve();
+export async function spaceScreenLeft(): Promise<void> {
+  // Two turns: the space screen starts leaving one turn after the change that closed it.
+  for (let i = 0; i < 2; i++) await new Promise<void>((r) => setTimeout(r, 0));
+  await leaving;
 }
 
 /**
@@ -142,7 +137,7 @@ export function SecretSpaceScreen({ onDone }: PageResultProps<undefined>) {
     if (shown) return;
     const t = setTimeout(() => {
       const el = page.current;
-      if (el && el.isConnected && !el.closest('.ion-page-hidden')) void navigatorKey.current?.pop();
+      if (el && el.isConnected && !el.closest('.ion-page-hidden')) leaving = navigatorKey.current?.pop() ?? Promise.resolve();
     }, 0);
     return () => clearTimeout(t);
   }, [shown]);
@@ -158,6 +153,7 @@ export function SecretSpaceScreen({ onDone }: PageResultProps<undefined>) {
   const colors = { '--background': argbCss(bg), '--color': argbCss(fg), '--ion-toolbar-color': argbCss(fg) } as CSSProperties;
   const ink = { color: argbCss(fg), '--color': argbCss(fg) } as CSSProperties;
   const items = secretItems();
+  const mounted = () => page.current?.isConnected ?? false;
   return (
     <IonPage className="secret-space-screen" ref={page} data-style={mode.style}>
       <IonHeader className="ion-no-border">
@@ -175,15 +171,28 @@ export function SecretSpaceScreen({ onDone }: PageResultProps<undefined>) {
             <IonButton aria-label="Lock now" title="Lock now" style={ink} onClick={() => mode.closeSpace()}>
               <IonIcon slot="icon-only" icon={lockClosedOutline} aria-hidden="true" />
             </IonButton>
+            {!mode.decoyOpen && (
+              <IonButton aria-label="Secret mode settings" title="Secret mode settings" style={ink} onClick={() => void secretSettingsLink.open?.(true)}>
+                <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+              </IonButton>
+            )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent style={colors} className="secret-space-content">
         {items.length > 0 ? (
-          buildSecretStyle(mode.style, items, (g) => void openSecretGroup(g, () => page.current?.isConnected ?? false))
+          buildSecretStyle(mode.style, items, (g) => void openSecretGroup(g, mounted), {
+            onAdd: mode.groups.length < MAX_GROUPS ? () => void addSecretGroup(mounted) : null,
+          })
         ) : (
           <div className="secret-space-empty" style={{ color: argbCss(fg) }}>
-            No secret groups yet
+            <span>No secret groups yet</span>
+            {!mode.decoyOpen && (
+              <button type="button" className="secret-filled-button" onClick={() => void addSecretGroup(mounted)}>
+                <IonIcon icon={add} aria-hidden="true" />
+                Make your first group
+              </button>
+            )}
           </div>
         )}
       </IonContent>

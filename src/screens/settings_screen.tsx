@@ -56,6 +56,7 @@ import { ProfilePhoto } from './profile_photo';
 import { openMediaAutoDownload } from './media_settings_screen';
 import { openRemoteHelpSettings } from './remote_help_settings_screen';
 import { openBlockedContacts, openStatusPrivacy } from './privacy_screens';
+import { openSecretSettings } from './secret_settings_screen';
 import { appLockLine, changedText, chatLockLine, downloadLabel, mapsLine, secretModeLine, updateTitle, versionLine } from './settings_logic';
 import './settings_screen.css';
 
@@ -268,7 +269,7 @@ export function SettingsScreen() {
         <Row icon={flashOutline} title="Quick replies" line="Saved replies: type / in a chat" onTap={() => void openQuickRepliesScreen()} />
         <Row icon={lockClosedOutline} title="App lock" line={appLockLine(appLock)} onTap={() => void openAppLockScreen()} />
         <Row icon={chatbubblesOutline} title="Chat lock" line={chatLock} onTap={() => void openChatLockSettings(false)} />
-        <Row icon={shieldHalfOutline} title="Secret mode" line={secretModeLine(secret)} onTap={notYet} />
+        <Row icon={shieldHalfOutline} title="Secret mode" line={secretModeLine(secret)} onTap={() => void openSecretSettings(false)} />
         <Row
           icon={cloudUploadOutline}
           title="Encrypted backup"

@@ -1,18 +1,22 @@
 // The two wrappers around every screen: the app-lock cover (outside) and the
-// calculator disguise (inside, still a pass-through here).
+// calculator disguise (inside).
 //
 // While the app is locked the cover hides the app, and the app beneath it is
 // kept off stage (not drawn, not reachable by taps, keys or screen readers)
 // rather than merely painted over. It stands aside only while the one-to-one
 // call page is the topmost screen: a call that only rings leaves it in place
 // (its incoming-call screen is drawn above every cover, outside this gate).
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { IonIcon } from '@ionic/react';
 import { fingerPrint, lockClosed } from 'ionicons/icons';
 import { AppLock } from '../services/app_lock';
+import { Covers } from '../services/covers';
+import { SecretMode } from '../services/secret_mode';
+import { Session } from '../services/session';
 import { cssColor } from '../theme';
 import { useAppTheme } from './chat_colors';
+import { SecretCalculator } from './secret_calculator';
 import { useNotifier } from './use_notifier';
 import './lock_gates.css';
 
@@ -31,18 +35,18 @@ export const ABOVE_COVER_SELECTOR = '[data-above-cover]';
 const OFFSTAGE_MARK = 'data-app-lock-offstage';
 
 /** While `covered`, keeps every overlay outside the stage off stage too, also those opening meanwhile. */
-function useOverlaysOffstage(covered: boolean): void {
+function useOverlaysOffstage(covered: boolean, stage = '.app-lock-stage', mark = OFFSTAGE_MARK): void {
   useEffect(() => {
     if (!covered || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
     // What each held overlay had before, to give it back as it was.
     const held = new Map<Element, { inert: boolean; ariaHidden: string | null }>();
     const hold = () => {
       for (const el of document.querySelectorAll(OVERLAYS)) {
-        if (held.has(el) || el.closest('.app-lock-stage') || el.closest(ABOVE_COVER_SELECTOR)) continue;
+        if (held.has(el) || el.closest(stage) || el.closest(ABOVE_COVER_SELECTOR)) continue;
         held.set(el, { inert: el.hasAttribute('inert'), ariaHidden: el.getAttribute('aria-hidden') });
         el.setAttribute('inert', '');
         el.setAttribute('aria-hidden', 'true');
-        el.setAttribute(OFFSTAGE_MARK, '');
+        el.setAttribute(mark, '');
       }
     };
     hold();
@@ -51,13 +55,13 @@ function useOverlaysOffstage(covered: boolean): void {
     return () => {
       observer.disconnect();
       for (const [el, was] of held) {
-        el.removeAttribute(OFFSTAGE_MARK);
+        el.removeAttribute(mark);
         if (!was.inert) el.removeAttribute('inert');
         if (was.ariaHidden === null) el.removeAttribute('aria-hidden');
         else el.setAttribute('aria-hidden', was.ariaHidden);
       }
     };
-  }, [covered]);
+  }, [covered, stage, mark]);
 }
 
 /**
@@ -123,6 +127,54 @@ function AppLockCover() {
   );
 }
 
+const CALCULATOR_COVER = 'calculator';
+
+/** Secret mode's calculator is armed; with someone signed in the disguise is due (the call page aside). */
+function calculatorArmed(mode: SecretMode): boolean {
+  return mode.enabled && mode.way === 'calculator' && mode.calculatorArmed;
+}
+
+function calculatorDue(mode: SecretMode): boolean {
+  return calculatorArmed(mode) && Session.current !== null;
+}
+
+/**
+ * The calculator disguise over every screen while secret mode's calculator is
+ * armed. It stands aside only while a call page is the topmost screen (a call
+ * that only rings is answered on the incoming-call screen above every cover),
+ * and covers the app again when that page closes and it is still armed.
+ */
 export function SecretCalculatorGate({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  const mode = SecretMode.instance;
+  const signedIn = useNotifier(Session.changes, () => Session.current !== null);
+  const due = useNotifier(mode, calculatorArmed) && signedIn;
+  const callPage = useCallPageOnTop(due);
+  const covered = due && !callPage;
+  useOverlaysOffstage(covered, '.calculator-stage', 'data-calculator-offstage');
+  // The cover is published as secret mode changes, not after the next draw: a
+  // return that arms the calculator never counts the screens beneath as seen.
+  const callPageNow = useRef(callPage);
+  callPageNow.current = callPage;
+  useEffect(() => {
+    const publish = () => Covers.instance.set(CALCULATOR_COVER, calculatorDue(mode) && !callPageNow.current);
+    publish();
+    const off = mode.subscribe(publish);
+    const offSession = Session.changes.subscribe(publish);
+    return () => {
+      off();
+      offSession();
+      Covers.instance.set(CALCULATOR_COVER, false);
+    };
+  }, [mode]);
+  useEffect(() => {
+    Covers.instance.set(CALCULATOR_COVER, covered);
+  }, [covered]);
+  return (
+    <>
+      <div className={'calculator-stage' + (covered ? ' calculator-offstage' : '')} inert={covered} aria-hidden={covered || undefined}>
+        {children}
+      </div>
+      {covered && <SecretCalculator />}
+    </>
+  );
 }

@@ -94,6 +94,10 @@ export interface ScreenLinks {
   toggleChatLock(chat: Pick<Chat, 'id'>, isShown: () => boolean): Promise<void>;
   /** The sticker maker over the photo's file; resolves with the made sticker's file, or null when the user went back. */
   openStickerMaker(photo: string): Promise<string | null>;
+  /** The secret space screen on top of what shows. */
+  openSecretSpaceScreen(): Promise<void>;
+  /** The chat list of the secret group with that id on top of what shows. */
+  openSecretGroupScreen(groupId: string): Promise<void>;
 }
 
 const links: Partial<ScreenLinks> = {};
@@ -161,4 +165,12 @@ export function toggleChatLock(chat: Pick<Chat, 'id'>, isShown: () => boolean = 
 
 export function openStickerMaker(photo: string): Promise<string | null> {
   return links.openStickerMaker?.(photo) ?? Promise.resolve(null);
+}
+
+export function openSecretSpaceScreen(): Promise<void> {
+  return links.openSecretSpaceScreen?.() ?? Promise.resolve();
+}
+
+export function openSecretGroupScreen(groupId: string): Promise<void> {
+  return links.openSecretGroupScreen?.(groupId) ?? Promise.resolve();
 }
