@@ -20,6 +20,7 @@ import { showToast } from './toast';
 import { useConversation } from './conversation_context';
 import { openAttachSheet } from './poll_send';
 import { mentionCandidates, mentionQuery, textMeta, withMention } from './composer_logic';
+import { RecordingBar, useVoiceRecording } from './voice_recording';
 import './composer.css';
 
 export interface ComposerProps {
@@ -137,7 +138,7 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
 
   const scheduleText = async () => {
     if (text.trim() === '') return;
-    haptics().lightImpact();
+    haptics().mediumImpact();
     const at = await pickSendTime(alive);
     if (at === null || !alive.current) return;
     const t = latest.current.text.trim();
@@ -156,13 +157,12 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
     void showToast('Scheduled for ' + scheduledLabel(at, new Date(now())), 2000);
   };
 
-  const actionPress = useLongPress(
-    () => (hasText ? void scheduleText() : undefined),
-    () => {
-      if (hasText) sendText();
-      else void showToast('Voice messages are not available yet', 2000);
-    },
+  const textPress = useLongPress(
+    () => void scheduleText(),
+    () => sendText(),
   );
+  const voice = useVoiceRecording(store, () => latest.current.replyTo?.id ?? null, onSent);
+  const actionPress = hasText && !voice.recording ? textPress : voice.press;
 
   const togglePanel = () => {
     if (panelOpen) {
@@ -188,7 +188,7 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
     <div className="composer">
       <div className="composer-row">
         <div className="composer-box" style={{ background: cssColor(colors.incoming) }}>
-          {suggestions.length > 0 && (
+          {suggestions.length > 0 && !voice.recording && (
             <ul className="composer-suggestions" role="listbox" aria-label="Mention suggestions">
               {suggestions.map((id) => (
                 <li key={id}>
@@ -200,7 +200,7 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
               ))}
             </ul>
           )}
-          {quick.length > 0 && (
+          {quick.length > 0 && !voice.recording && (
             <ul className="composer-suggestions" aria-label="Quick replies">
               {quick.map((q, i) => (
                 <li key={i}>
@@ -227,7 +227,8 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
               </button>
             </div>
           )}
-          <div className="composer-input-row">
+          {voice.recording && <RecordingBar elapsed={voice.elapsed} cancelArmed={voice.cancelArmed} muted={muted} />}
+          <div className="composer-input-row" hidden={voice.recording}>
             <button
               type="button"
               className="composer-icon"
@@ -265,12 +266,13 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
           style={{ background: accent }}
           aria-label={hasText ? 'Send' : 'Voice message'}
           title={hasText ? 'Send' : 'Voice message'}
+          data-recording={voice.recording ? 'true' : 'false'}
           {...actionPress}
         >
           <IonIcon icon={hasText ? sendIcon : micOutline} aria-hidden="true" />
         </button>
       </div>
-      {panelOpen && (
+      {panelOpen && !voice.recording && (
         <div className="composer-panel" role="group" aria-label="Emoji">
           {PANEL_EMOJI.map((e) => (
             <button key={e} type="button" className="composer-emoji" aria-label={e} onClick={() => typeEmoji(e)}>
