@@ -174,16 +174,16 @@ export class FakeVoiceRecorder implements VoiceRecorder {
   recording: { path: string; format: RecordFormat } | null = null;
   readonly started: string[] = [];
   released = 0;
-  private _hold: { promise: Promise<void>; resolve: () => void } | null = null;
+  private _hold: Promise<void> | null = null;
+  private _let: (() => void) | null = null;
 
   /** Keeps the next start pending until `letStart()`. */
   holdStart(): void {
-    let resolve!: () => void;
-    const promise = new Promise<void>((r) => (resolve = r));
-    this._hold = { promise, resolve };
+    this._hold = new Promise<void>((r) => (this._let = r));
   }
   letStart(): void {
-    this._hold?.resolve();
+    this._let?.();
+    this._let = null;
   }
 
   async hasPermission(): Promise<boolean> {
@@ -192,7 +192,7 @@ export class FakeVoiceRecorder implements VoiceRecorder {
   async start(path: string, format: RecordFormat): Promise<void> {
     const hold = this._hold;
     this._hold = null;
-    if (hold) await hold.promise;
+    if (hold) await hold;
     this.recording = { path, format };
     this.started.push(path);
   }
