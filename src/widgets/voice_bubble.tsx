@@ -95,7 +95,12 @@ export function VoiceBubble({ message, isMine, meta, name }: VoiceBubbleProps) {
   const value = seekValue(position, total);
 
   return (
-    <div className="voice-bubble" data-media={voice ? 'voice' : 'audio'} data-state={spinning ? 'busy' : toFetch ? 'waiting' : playing ? 'playing' : 'ready'}>
+    <div
+      className="voice-bubble"
+      data-media={voice ? 'voice' : 'audio'}
+      data-state={spinning ? 'busy' : toFetch ? 'waiting' : playing ? 'playing' : 'ready'}
+      data-total-ms={total}
+    >
       {!voice && (
         <div className="voice-header">
           <MediaIcon name="audio" size={18} color={accent} />

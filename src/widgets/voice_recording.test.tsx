@@ -107,7 +107,9 @@ describe('holding the microphone', () => {
     expect(rec.recording?.path).toMatch(/\/voice_\d+\.m4a$/);
     expect(c.typing).toEqual(['voice']);
     expect(screen.getByText('‹ Slide to cancel')).toBeTruthy();
-    act(() => clock.advance(1000));
+    act(() => clock.advance(200));
+    expect(screen.getByTestId('voice-elapsed').dataset.elapsedMs).toBe('200');
+    act(() => clock.advance(800));
     expect(screen.getByText('0:01')).toBeTruthy();
     act(() => clock.advance(64_000));
     expect(screen.getByText('1:05')).toBeTruthy();

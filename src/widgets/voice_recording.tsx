@@ -27,7 +27,10 @@ export interface VoiceRecording {
 
 /** Drops a file we made and will not send; nobody waits for it. */
 function discard(path: string | null): void {
-  if (path) files().delete(path).catch((err: unknown) => debugLog('voice file not deleted: ' + String(err)));
+  if (path)
+    files()
+      .delete(path)
+      .catch((err: unknown) => debugLog('voice file not deleted: ' + String(err)));
 }
 
 export function useVoiceRecording(store: ChatStoreView, replyId: () => string | null, onSent: () => void): VoiceRecording {
@@ -224,7 +227,7 @@ export function RecordingBar({ elapsed, cancelArmed, muted }: { elapsed: number;
   return (
     <div className="voice-bar" role="status" aria-live="polite">
       <IonIcon icon={mic} className="voice-bar-mic" style={{ color: RECORDING_RED }} aria-label="Recording" />
-      <span className="voice-bar-time" data-testid="voice-elapsed">
+      <span className="voice-bar-time" data-testid="voice-elapsed" data-elapsed-ms={Math.round(elapsed)}>
         {fmt(elapsed)}
       </span>
       <span className="voice-bar-gap" />
