@@ -55,6 +55,7 @@ test.describe('voice notes', () => {
     const { a, b } = await newPair(standIn, 'voice');
     const pa = await openWithMic(browser, standIn.url, a);
     const pb = await openWithMic(browser, standIn.url, b);
+    await pa.setViewportSize({ width: 390, height: 844 });
     await openChat(pa, b.displayName);
     await openChat(pb, a.displayName);
 
@@ -70,6 +71,10 @@ test.describe('voice notes', () => {
     await expect(pa.getByTestId('voice-elapsed')).toHaveText(/^0:0\d$/);
     await expect(bar(pa).getByText('‹ Slide to cancel')).toBeVisible();
     await expect(mic(pa)).toHaveCSS('transform', 'matrix(1.35, 0, 0, 1.35, 0, 0)');
+    // Grown, the button stays inside the screen.
+    const grown = (await mic(pa).boundingBox())!;
+    expect(grown.x + grown.width).toBeLessThanOrEqual(pa.viewportSize()!.width);
+    expect(grown.y + grown.height).toBeLessThanOrEqual(pa.viewportSize()!.height);
     await expect(input(pa)).toBeHidden();
     await expect(status(pb)).toHaveText('recording audio…');
     await expect(pa.getByTestId('voice-elapsed')).toHaveText('0:01');
@@ -79,12 +84,29 @@ test.describe('voice notes', () => {
     }
     await pa.emulateMedia({ colorScheme: 'light' });
     await heldFor(pa, 1.5);
+    // The upload waits until the test lets it go: meanwhile the own note spins and does not play.
+    let letUpload!: () => void;
+    const uploadHeld = new Promise<void>((r) => (letUpload = r));
+    await pa.route(
+      (url) => url.pathname === '/media',
+      async (route) => {
+        if (route.request().method() === 'POST') await uploadHeld;
+        await route.continue();
+      },
+    );
     await pa.mouse.up();
     await expect(bar(pa)).toHaveCount(0);
     await expect(input(pa)).toBeVisible();
     await expect(mic(pa)).toHaveCSS('transform', 'none');
     await expect(voiceRows(pa)).toHaveCount(1);
+    const own = voiceRows(pa).first().locator('.voice-bubble');
+    await expect(voiceRows(pa).first()).toHaveAttribute('data-send-state', 'pending');
+    await expect(own).toHaveAttribute('data-state', 'busy');
+    await expect(own.getByRole('button', { name: 'Loading' })).toBeDisabled();
+    letUpload();
     await expect(voiceRows(pa).first()).toHaveAttribute('data-send-state', 'sent');
+    await expect(own).toHaveAttribute('data-state', 'ready');
+    await pa.unroute((url) => url.pathname === '/media');
     await expect(status(pb)).not.toHaveText('recording audio…');
 
     // B has it: its length from the meta, then its file, which plays.
@@ -137,6 +159,13 @@ test.describe('voice notes', () => {
     await expect(pa.locator('.composer-reply')).toHaveCount(0);
     const reply = voiceRows(pb).nth(1);
     await expect(reply.locator('.chat-reply-quote')).toContainText('Answer me by voice');
+    await expect(voiceRows(pa).nth(1)).toHaveAttribute('data-send-state', 'sent');
+    for (const scheme of ['light', 'dark'] as const) {
+      await pa.emulateMedia({ colorScheme: scheme });
+      await expect(pa.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+      await pa.screenshot({ path: `test-results/voice-own-bubbles-${scheme}.png` });
+    }
+    await pa.emulateMedia({ colorScheme: 'light' });
 
     // A long press with text still schedules.
     await input(pa).fill('Later, please');
@@ -151,14 +180,15 @@ test.describe('voice notes', () => {
   test('a refused microphone shows its notice and the input row stays', async ({ browser, standIn }) => {
     const { a, b } = await newPair(standIn, 'nomic');
     const pa = await openAs(browser, standIn.url, a, {
-      prepare: (p) =>
-        p.addInitScript(() => {
+      prepare: async (p) => {
+        await p.addInitScript(() => {
           // The user said no to the microphone: the browser answers so from then on.
           const query = navigator.permissions.query.bind(navigator.permissions);
           navigator.permissions.query = (d: PermissionDescriptor) =>
             d.name === ('microphone' as PermissionName) ? Promise.resolve({ state: 'denied' } as PermissionStatus) : query(d);
           navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
-        }),
+        });
+      },
     });
     await openChat(pa, b.displayName);
     // A screen still sliding in takes no press: press again until the notice shows.
@@ -280,6 +310,7 @@ test.describe('voice bubble', () => {
     });
     const [sevenId, threeId, toneId, brokenId] = sent.ids;
     await audioNever(pb);
+    await pb.setViewportSize({ width: 390, height: 844 });
     await openChat(pb, a.displayName);
     const note = (id: string) => pb.locator(`.chat-row[data-message-id="${id}"] .voice-bubble`);
     const time = (id: string) => note(id).locator('.voice-time');

@@ -227,7 +227,9 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
               </button>
             </div>
           )}
-          {voice.recording && <RecordingBar elapsed={voice.elapsed} cancelArmed={voice.cancelArmed} muted={muted} />}
+          {voice.recording && (
+            <RecordingBar elapsed={voice.elapsed} cancelArmed={voice.cancelArmed} muted={muted} text={cssColor(theme.colorScheme.onSurface)} />
+          )}
           <div className="composer-input-row" hidden={voice.recording}>
             <button
               type="button"

@@ -223,11 +223,11 @@ function useVoicePress(h: { onTap: () => void; onLongStart: () => void; onMove: 
 }
 
 /** The row shown instead of the input while recording. */
-export function RecordingBar({ elapsed, cancelArmed, muted }: { elapsed: number; cancelArmed: boolean; muted: string }) {
+export function RecordingBar({ elapsed, cancelArmed, muted, text }: { elapsed: number; cancelArmed: boolean; muted: string; text?: string }) {
   return (
     <div className="voice-bar" role="status" aria-live="polite">
       <IonIcon icon={mic} className="voice-bar-mic" style={{ color: RECORDING_RED }} aria-label="Recording" />
-      <span className="voice-bar-time" data-testid="voice-elapsed" data-elapsed-ms={Math.round(elapsed)}>
+      <span className="voice-bar-time" data-testid="voice-elapsed" data-elapsed-ms={Math.round(elapsed)} style={{ color: text }}>
         {fmt(elapsed)}
       </span>
       <span className="voice-bar-gap" />
