@@ -21,8 +21,8 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ h
 const voiceRows = (page: Page) => page.locator('.chat-row:has([data-media="voice"])');
 const status = (page: Page) => page.getByTestId('chat-status').last();
 
-async function openWithMic(browser: Browser, url: string, user: TestUser, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await openAs(browser, url, user, { colorScheme });
+async function openWithMic(browser: Browser, url: string, user: TestUser, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = await openAs(browser, url, user, { prepare });
   await page.context().grantPermissions(['microphone'], { origin: url });
   return page;
 }
@@ -285,7 +285,25 @@ test.describe('voice bubble', () => {
     standIn,
   }) => {
     const { a, b, chatId } = await newPair(standIn, 'vbub');
-    const pb = await openWithMic(browser, standIn.url, b);
+    // Every audio element the page makes, so the test can read the speed and place the players set.
+    const pb = await openWithMic(browser, standIn.url, b, async (p) => {
+      await p.addInitScript(() => {
+        const Native = window.Audio;
+        const made: HTMLAudioElement[] = [];
+        (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
+        window.Audio = function (src?: string) {
+          const el = new Native(src);
+          made.push(el);
+          return el;
+        } as unknown as typeof Audio;
+      });
+    });
+    const playing = () =>
+      pb.evaluate(() =>
+        (window as unknown as { __audios: HTMLAudioElement[] }).__audios
+          .filter((el) => !el.paused)
+          .map((el) => ({ rate: el.playbackRate, at: el.currentTime })),
+      );
     const [seven, three] = await recordNotes(pb, [7000, 3000]);
     const tone = wavFile(3000);
     const broken = join(dir, `broken-${Date.now()}.m4a`);
@@ -361,14 +379,25 @@ test.describe('voice bubble', () => {
       await expect(s7.getByRole('button', { name: 'Playback speed ' + label })).toBeVisible();
       await expect(note(threeId).locator('.voice-speed')).toHaveText(label);
     }
+    await expect.poll(async () => (await playing()).map((x) => x.rate)).toEqual([1.5]);
     await s7.getByRole('button', { name: 'Pause', exact: true }).click();
     await expect(s7).toHaveAttribute('data-state', 'ready');
+    expect(await playing()).toEqual([]);
+
+    // Dragging the bar of a played note moves its player: to the middle, 3.5 s of 7.
+    const bar7 = s7.getByRole('slider', { name: 'Seek' });
+    const b7 = (await bar7.boundingBox())!;
+    await pb.mouse.click(b7.x + b7.width / 2, b7.y + b7.height / 2);
+    await expect.poll(async () => Number(await bar7.inputValue())).toBeGreaterThan(400);
+    expect(Number(await bar7.inputValue())).toBeLessThan(600);
+    await expect(time(sevenId)).toHaveText(/^0:0[34]$/);
 
     // An audio file: its name above, no speed chip, and it plays.
     const t = note(toneId);
     await t.getByRole('button', { name: 'Download', exact: true }).click();
     await expect(t).toHaveAttribute('data-state', 'playing');
     await expect(t.locator('.voice-speed')).toHaveCount(0);
+    await expect.poll(async () => (await playing()).map((x) => x.rate)).toEqual([1]);
     await t.getByRole('button', { name: 'Pause', exact: true }).click();
     for (const scheme of ['light', 'dark'] as const) {
       await pb.emulateMedia({ colorScheme: scheme });
