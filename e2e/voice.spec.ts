@@ -119,12 +119,19 @@ test.describe('voice notes', () => {
     await expect(got).toHaveAttribute('data-state', 'playing');
     await expect(got.getByRole('button', { name: 'Playback speed 1×' })).toBeVisible();
 
-    // Released at once: under 0.7 s, nothing goes and the signal stops.
+    // Released at once: under 0.7 s, nothing goes and the signal stops. An open emoji panel hides meanwhile and comes back.
+    await pa.getByRole('button', { name: 'Emoji and stickers' }).click();
+    const panel = pa.locator('.composer-panel');
+    await expect(panel).toBeVisible();
     await startHold(pa);
+    await expect(panel).toHaveCount(0);
     await expect(status(pb)).toHaveText('recording audio…');
     await pa.mouse.up();
     await expect(bar(pa)).toHaveCount(0);
+    await expect(panel).toBeVisible();
     await expect(status(pb)).not.toHaveText('recording audio…');
+    await pa.getByRole('button', { name: 'Keyboard' }).click();
+    await expect(panel).toHaveCount(0);
 
     // Slid more than 80 px left: "Release to cancel" in red, and nothing goes.
     const at = await startHold(pa);
@@ -345,6 +352,11 @@ test.describe('voice bubble', () => {
     await expect(note(threeId)).toHaveAttribute('data-state', 'waiting');
     await expect(note(toneId).locator('.voice-name')).toHaveText(/^Harbour tone/);
     await expect(note(toneId).locator('.voice-name')).toHaveCSS('text-overflow', 'ellipsis');
+    // The name in the text colour, like a message's text, not dimmed.
+    const nameColor = await note(toneId)
+      .locator('.voice-name')
+      .evaluate((el) => getComputedStyle(el).color.match(/\d+/g)!.slice(0, 3).map(Number));
+    expect(nameColor.reduce((x, y) => x + y) / 3).toBeLessThan(80);
     for (const scheme of ['light', 'dark'] as const) {
       await pb.emulateMedia({ colorScheme: scheme });
       await pb.screenshot({ path: `test-results/voice-bubbles-waiting-${scheme}.png` });

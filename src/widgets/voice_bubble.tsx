@@ -104,7 +104,9 @@ export function VoiceBubble({ message, isMine, meta, name }: VoiceBubbleProps) {
       {!voice && (
         <div className="voice-header">
           <MediaIcon name="audio" size={18} color={accent} />
-          <span className="voice-name">{name}</span>
+          <span className="voice-name" style={{ color: cssColor(theme.colorScheme.onSurface) }}>
+            {name}
+          </span>
         </div>
       )}
       <div className="voice-main">
