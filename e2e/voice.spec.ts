@@ -44,6 +44,27 @@ async function heldFor(page: Page, seconds: number): Promise<void> {
   await expect.poll(async () => Number(await page.getByTestId('voice-elapsed').getAttribute('data-elapsed-ms'))).toBeGreaterThanOrEqual(seconds * 1000);
 }
 
+/** Screenshots in both themes, each once the page's text colour has followed the scheme. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            getComputedStyle(document.body)
+              .color.match(/\d+/g)!
+              .slice(0, 3)
+              .map(Number)
+              .reduce((x, y) => x + y) / 3,
+        ),
+      )
+      [scheme === 'light' ? 'toBeLessThan' : 'toBeGreaterThan'](128);
+    await page.screenshot({ path: `test-results/${name}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 async function sendText(page: Page, text: string): Promise<void> {
   await input(page).fill(text);
   await page.getByRole('button', { name: 'Send' }).click();
@@ -78,11 +99,7 @@ test.describe('voice notes', () => {
     await expect(input(pa)).toBeHidden();
     await expect(status(pb)).toHaveText('recording audio…');
     await expect(pa.getByTestId('voice-elapsed')).toHaveText('0:01');
-    for (const scheme of ['light', 'dark'] as const) {
-      await pa.emulateMedia({ colorScheme: scheme });
-      await pa.screenshot({ path: `test-results/voice-recording-bar-${scheme}.png` });
-    }
-    await pa.emulateMedia({ colorScheme: 'light' });
+    await shoot(pa, 'voice-recording-bar');
     await heldFor(pa, 1.5);
     // The upload waits until the test lets it go: meanwhile the own note spins and does not play.
     let letUpload!: () => void;
@@ -167,12 +184,8 @@ test.describe('voice notes', () => {
     const reply = voiceRows(pb).nth(1);
     await expect(reply.locator('.chat-reply-quote')).toContainText('Answer me by voice');
     await expect(voiceRows(pa).nth(1)).toHaveAttribute('data-send-state', 'sent');
-    for (const scheme of ['light', 'dark'] as const) {
-      await pa.emulateMedia({ colorScheme: scheme });
-      await expect(pa.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
-      await pa.screenshot({ path: `test-results/voice-own-bubbles-${scheme}.png` });
-    }
-    await pa.emulateMedia({ colorScheme: 'light' });
+    await expect(pa.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+    await shoot(pa, 'voice-own-bubbles');
 
     // A long press with text still schedules.
     await input(pa).fill('Later, please');
@@ -357,10 +370,7 @@ test.describe('voice bubble', () => {
       .locator('.voice-name')
       .evaluate((el) => getComputedStyle(el).color.match(/\d+/g)!.slice(0, 3).map(Number));
     expect(nameColor.reduce((x, y) => x + y) / 3).toBeLessThan(80);
-    for (const scheme of ['light', 'dark'] as const) {
-      await pb.emulateMedia({ colorScheme: scheme });
-      await pb.screenshot({ path: `test-results/voice-bubbles-waiting-${scheme}.png` });
-    }
+    await shoot(pb, 'voice-bubbles-waiting');
 
     // A tap downloads and plays, at 1× when the app has just started.
     await s7.getByRole('button', { name: 'Download', exact: true }).click();
@@ -411,10 +421,7 @@ test.describe('voice bubble', () => {
     await expect(t.locator('.voice-speed')).toHaveCount(0);
     await expect.poll(async () => (await playing()).map((x) => x.rate)).toEqual([1]);
     await t.getByRole('button', { name: 'Pause', exact: true }).click();
-    for (const scheme of ['light', 'dark'] as const) {
-      await pb.emulateMedia({ colorScheme: scheme });
-      await pb.screenshot({ path: `test-results/voice-bubbles-played-${scheme}.png` });
-    }
+    await shoot(pb, 'voice-bubbles-played');
 
     // A file that will not play: the notice, and a later tap tries again.
     const bad = note(brokenId);
