@@ -370,7 +370,7 @@ test('documents, audio files and polls; the gallery app keeps the send limits; t
   expect(stored(standIn, chatId)).toHaveLength(before + 1);
 
   // "Sticker" opens the emoji panel, and leaves it open when it is already open.
-  const panel = pa.locator('.composer-panel');
+  const panel = pa.locator('.sticker-panel');
   await expect(panel).toHaveCount(0);
   await attachItem(pa, 'Sticker');
   await expect(panel).toBeVisible();

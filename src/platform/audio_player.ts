@@ -72,7 +72,14 @@ class BrowserAudioPlayer implements AudioPlayer {
     if (this._disposed) throw new AudioLoadError('player disposed');
     this._release();
     this._set({ playing: false, processing: 'loading' });
-    const blob = await files().blob(path, mime);
+    let blob: Blob;
+    try {
+      blob = await files().blob(path, mime);
+    } catch (err) {
+      // A file that cannot be read leaves the player idle, not loading for ever.
+      this._set({ processing: 'idle' });
+      throw err;
+    }
     const url = URL.createObjectURL(blob);
     const el = new Audio();
     el.preload = 'auto';

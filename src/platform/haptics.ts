@@ -7,6 +7,8 @@ import { Haptics as CapHaptics, ImpactStyle } from '@capacitor/haptics';
 export interface Haptics {
   /** A light, short impact. */
   lightImpact(): void;
+  /** A firmer tap, as when a recording starts. */
+  mediumImpact(): void;
   /** A heavy impact, for a refusal. */
   heavyImpact(): void;
 }
@@ -15,6 +17,11 @@ class BrowserHaptics implements Haptics {
   lightImpact(): void {
     try {
       globalThis.navigator?.vibrate?.(10);
+    } catch {}
+  }
+  mediumImpact(): void {
+    try {
+      globalThis.navigator?.vibrate?.(20);
     } catch {}
   }
   heavyImpact(): void {
@@ -28,6 +35,9 @@ class NativeHaptics implements Haptics {
   lightImpact(): void {
     CapHaptics.impact({ style: ImpactStyle.Light }).catch(() => undefined);
   }
+  mediumImpact(): void {
+    CapHaptics.impact({ style: ImpactStyle.Medium }).catch(() => undefined);
+  }
   heavyImpact(): void {
     CapHaptics.impact({ style: ImpactStyle.Heavy }).catch(() => undefined);
   }
@@ -35,12 +45,15 @@ class NativeHaptics implements Haptics {
 
 /** Records the impacts by kind, for tests. */
 export class FakeHaptics implements Haptics {
-  readonly kinds: ('light' | 'heavy')[] = [];
+  readonly kinds: ('light' | 'medium' | 'heavy')[] = [];
   get impacts(): number {
     return this.kinds.length;
   }
   lightImpact(): void {
     this.kinds.push('light');
+  }
+  mediumImpact(): void {
+    this.kinds.push('medium');
   }
   heavyImpact(): void {
     this.kinds.push('heavy');

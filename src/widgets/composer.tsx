@@ -25,6 +25,7 @@ import { mentionCandidates, mentionQuery, textMeta, withMention } from './compos
 import { backspaceAt } from './emoji_logic';
 import { StickerPanel } from './sticker_panel';
 import { createSticker, pickSticker, type StickerSendContext } from './sticker_send';
+import { RecordingBar, useVoiceRecording } from './voice_recording';
 import './composer.css';
 
 export interface ComposerProps {
@@ -141,7 +142,7 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
 
   const scheduleText = async () => {
     if (text.trim() === '') return;
-    haptics().lightImpact();
+    haptics().mediumImpact();
     const at = await pickSendTime(alive);
     if (at === null || !alive.current) return;
     const t = latest.current.text.trim();
@@ -160,13 +161,12 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
     void showToast('Scheduled for ' + scheduledLabel(at, new Date(now())), 2000);
   };
 
-  const actionPress = useLongPress(
-    () => (hasText ? void scheduleText() : undefined),
-    () => {
-      if (hasText) sendText();
-      else void showToast('Voice messages are not available yet', 2000);
-    },
+  const textPress = useLongPress(
+    () => void scheduleText(),
+    () => sendText(),
   );
+  const voice = useVoiceRecording(store, () => latest.current.replyTo?.id ?? null, onSent);
+  const actionPress = hasText && !voice.recording ? textPress : voice.press;
 
   // The emoji and sticker panel. Opening an open panel leaves it as it is.
   const openPanel = () => {
@@ -213,7 +213,7 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
     <div className="composer">
       <div className="composer-row">
         <div className="composer-box" style={{ background: cssColor(colors.incoming) }}>
-          {suggestions.length > 0 && (
+          {suggestions.length > 0 && !voice.recording && (
             <ul className="composer-suggestions" role="listbox" aria-label="Mention suggestions">
               {suggestions.map((id) => (
                 <li key={id}>
@@ -225,7 +225,7 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
               ))}
             </ul>
           )}
-          {quick.length > 0 && (
+          {quick.length > 0 && !voice.recording && (
             <ul className="composer-suggestions" aria-label="Quick replies">
               {quick.map((q, i) => (
                 <li key={i}>
@@ -252,7 +252,10 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
               </button>
             </div>
           )}
-          <div className="composer-input-row">
+          {voice.recording && (
+            <RecordingBar elapsed={voice.elapsed} cancelArmed={voice.cancelArmed} muted={muted} text={cssColor(theme.colorScheme.onSurface)} />
+          )}
+          <div className="composer-input-row" hidden={voice.recording}>
             <button
               type="button"
               className="composer-icon"
@@ -301,12 +304,13 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
           style={{ background: accent }}
           aria-label={hasText ? 'Send' : 'Voice message'}
           title={hasText ? 'Send' : 'Voice message'}
+          data-recording={voice.recording ? 'true' : 'false'}
           {...actionPress}
         >
           <IonIcon icon={hasText ? sendIcon : micOutline} aria-hidden="true" />
         </button>
       </div>
-      {panelOpen && (
+      {panelOpen && !voice.recording && (
         <StickerPanel
           onEmoji={typeEmoji}
           onBackspace={backspace}

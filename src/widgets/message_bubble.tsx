@@ -17,6 +17,7 @@ import { PollBubble } from './poll_bubble';
 import { ContactBubble } from './contact_bubble';
 import { LocationBubble } from './location_bubble';
 import { DocumentBubble, VideoBubble } from './media_bubbles';
+import { audioName, VoiceBubble } from './voice_bubble';
 import { ImageContent, StickerImage } from './image_content';
 import { ViewOnceBubble } from './view_once_bubble';
 import { useConversation, type LivePoint } from './conversation_context';
@@ -275,6 +276,8 @@ function MessageBubbleView(p: MessageBubbleProps) {
       content = <VideoBubble message={m} meta={<_Meta message={m} showTicks={p.isMine} onMedia={!caption} muted={colors.muted} />} />;
     } else if (m.type === 'document') {
       content = <DocumentBubble message={m} meta={meta} />;
+    } else if (m.type === 'voice' || m.type === 'audio') {
+      content = <VoiceBubble message={m} isMine={p.isMine} meta={meta} name={m.type === 'audio' ? audioName(m) : undefined} />;
     } else {
       // Kinds whose own view is not built yet show their one-line preview.
       content = textView(m.preview, false);
