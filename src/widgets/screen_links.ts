@@ -5,6 +5,7 @@
 import type { Chat } from '../models/chat';
 import type { Message } from '../models/message';
 import type { PreparedMedia } from '../services/media_prep';
+import type { StatusQuote } from '../services/e2e/status_quote';
 
 /** What the poll screen gives back. */
 export interface PollDraft {
@@ -98,6 +99,8 @@ export interface ScreenLinks {
   openSecretSpaceScreen(): Promise<void>;
   /** The chat list of the secret group with that id on top of what shows. */
   openSecretGroupScreen(groupId: string): Promise<void>;
+  /** The status viewer at the quoted status, or a notice that it is gone or could not be loaded; resolves when done. */
+  openQuotedStatus(quote: StatusQuote): Promise<void>;
 }
 
 const links: Partial<ScreenLinks> = {};
@@ -173,4 +176,8 @@ export function openSecretSpaceScreen(): Promise<void> {
 
 export function openSecretGroupScreen(groupId: string): Promise<void> {
   return links.openSecretGroupScreen?.(groupId) ?? Promise.resolve();
+}
+
+export function openQuotedStatus(quote: StatusQuote): Promise<void> {
+  return links.openQuotedStatus?.(quote) ?? Promise.resolve();
 }
