@@ -303,6 +303,13 @@ test('documents, audio files and polls; the gallery app keeps the send limits; t
   await pick(pa, () => attachItem(pa, 'Audio'), [wav('Birdsong.wav')]);
   await expect(bubble(pb, 'Birdsong.wav')).toBeVisible();
   await expect(bubble(pa, 'Birdsong.wav')).toHaveAttribute('data-send-state', 'sent');
+  // It plays in the voice bubble under its name, at its read length.
+  const song = bubble(pb, 'Birdsong.wav').locator('.voice-bubble');
+  await expect(song.locator('.voice-name')).toHaveText('Birdsong.wav');
+  await expect(song.locator('.voice-line')).toContainText('0:01');
+  await song.locator('.voice-control').click();
+  // The seek bar takes drags once a player holds the file.
+  await expect(song.getByRole('slider', { name: 'Seek' })).toBeEnabled();
   expect(lastStored(standIn, chatId, 2).map((r) => [r.type, r.reply_to, r.media_id !== null])).toEqual([
     ['document', anchorId, true],
     ['audio', anchorId, true],
