@@ -176,7 +176,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return reply.code(404).send({ error: 'not found' });
   });
 
-  const switches: TestSwitches = { schedKeysChanged: 0, callTamper: noTamper(), groupCallTamper: noGroupTamper() };
+  const switches: TestSwitches = {
+    schedKeysChanged: 0,
+    statusKeysChanged: 0,
+    statusAudienceExtra: [],
+    callTamper: noTamper(),
+    groupCallTamper: noGroupTamper(),
+  };
   const ctx: ServerContext = { app, db, realtime, dataDir, options: opts, limits, switches, log };
   for (const domain of domains) await domain.register(ctx);
 

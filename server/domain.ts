@@ -35,6 +35,10 @@ export interface ServerOptions extends Partial<Limits> {
 export interface TestSwitches {
   /** How many of the next "sched:create" and "sched:update" with an envelope are answered "keys_changed". */
   schedKeysChanged: number;
+  /** How many of the next POST /status are answered "keys_changed". */
+  statusKeysChanged: number;
+  /** Key-directory records GET /status/audience adds to its answer, as a dishonest server would. */
+  statusAudienceExtra: Record<string, unknown>[];
   /** What to change in the calls relayed next (routes/calls.ts). */
   callTamper: CallTamper;
   /** What to change in the group calls answered next (routes/group_calls.ts). */

@@ -3,6 +3,8 @@
 import { debugLog } from './services/debug_log';
 import { E2E } from './services/e2e/e2e_service';
 import { HistoryBackup } from './services/e2e/history_backup';
+// Loaded for its effect: the REST client's status list opens through it.
+import './services/e2e/status_codec';
 import { Realtime } from './services/realtime';
 import { Session } from './services/session';
 import { PushService } from './services/push_service';

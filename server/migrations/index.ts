@@ -9,5 +9,6 @@ import { pushDevices } from './005_push_devices';
 import { scheduled } from './006_scheduled';
 import { historyBackups } from './007_backups';
 import { contacts } from './008_contacts';
+import { statuses } from './009_statuses';
 
-export const MIGRATIONS: readonly string[] = [accountsAndChats, keyDirectory, messages, limits, pushDevices, scheduled, historyBackups, contacts];
+export const MIGRATIONS: readonly string[] = [accountsAndChats, keyDirectory, messages, limits, pushDevices, scheduled, historyBackups, contacts, statuses];

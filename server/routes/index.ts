@@ -16,6 +16,7 @@ import { media } from './media';
 import { messages } from './messages';
 import { presence } from './presence';
 import { scheduled } from './scheduled';
+import { status } from './status';
 import { users } from './users';
 
 export const domains: Domain[] = [
@@ -35,4 +36,5 @@ export const domains: Domain[] = [
   calls,
   groupCalls,
   backups,
+  status,
 ];

@@ -4,6 +4,7 @@
 import { Chat } from '../models/chat';
 import { isJsonMap, type JsonMap } from '../models/json_fields';
 import { UserProfile } from '../models/user';
+import { StatusGroup, type StatusItem } from '../models/status';
 import { clock } from '../utils/clock';
 import { baseName, files, writeStream } from '../platform/files';
 import { pathSegment } from '../utils/ids';
@@ -353,6 +354,33 @@ export class Api {
 
   static async unblock(userId: number): Promise<void> {
     await Api.delete(apiPath`/blocks/${userId}`);
+  }
+
+  /**
+   * Opens one listed status, or gives none for one that cannot be opened. The
+   * status codec sets it when it loads: it posts through this client, so this
+   * client cannot import it. Unset, listing fails rather than show anything unopened.
+   */
+  static statusOpener: ((map: JsonMap) => Promise<StatusItem | null>) | null = null;
+
+  /** Each user's statuses as opened here; a group left empty is dropped, the signed-in user's own is kept. */
+  static async statuses(): Promise<StatusGroup[]> {
+    const open = Api.statusOpener;
+    if (!open) throw new Error('statuses cannot be opened: the status codec is not loaded');
+    const r = await Api.get('/status');
+    const me = Session.current?.me.id;
+    const groups: StatusGroup[] = [];
+    for (const e of readList(r, 'groups', 'status list')) {
+      const m = readMap(e, 'status group');
+      const user = Api._user(m['user'], 'status group');
+      const items: StatusItem[] = [];
+      for (const s of readList(m, 'statuses', 'status group')) {
+        const item = isJsonMap(s) ? await open(s) : null;
+        if (item) items.push(item);
+      }
+      if (items.length > 0 || user.id === me) groups.push(new StatusGroup(user, items));
+    }
+    return groups;
   }
 
   static async viewStatus(statusId: string): Promise<void> {
