@@ -1,9 +1,11 @@
 // One message of the list: the bubble on the sender's side with its header
 // lines, its content, the reaction chip, the failed-send marker and the jump
 // highlight. Stickers and short emoji-only texts go without a bubble.
-import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Message, Reaction } from '../models/message';
 import { StatusQuote } from '../services/e2e/status_quote';
+import { b64 } from '../services/e2e/crypto_core';
+import { openQuotedStatus } from './screen_links';
 import { cssColor, cssRgb, type ChatColors } from '../theme';
 import { timeOfDay } from '../utils/format';
 import { clock, type TimerHandle } from '../utils/clock';
@@ -117,12 +119,45 @@ function _ReplyQuote({ message, senderName, primary, maxWidth }: { message: Mess
 
 function _StatusQuoteView({ quote, myId, nameOf, primary }: { quote: StatusQuote; myId: number; nameOf: (id: number) => string; primary: number }) {
   const who = quote.userId === myId ? 'You' : nameOf(quote.userId);
+  const open = (e: React.SyntheticEvent) => {
+    e.stopPropagation();
+    void openQuotedStatus(quote);
+  };
   return (
-    <div className="chat-reply-quote chat-status-quote" style={{ borderLeftColor: cssColor(primary) }}>
-      <div className="chat-reply-quote-name" style={{ color: cssColor(primary) }}>
-        {who + ' · Status'}
+    <div
+      className="chat-reply-quote chat-status-quote"
+      style={{ borderLeftColor: cssColor(primary) }}
+      role="button"
+      tabIndex={0}
+      aria-label={`${who} · Status: ${quote.label}`}
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') open(e);
+      }}
+    >
+      <div className="chat-status-quote-body">
+        <div className="chat-reply-quote-name" style={{ color: cssColor(primary) }}>
+          {who + ' · Status'}
+        </div>
+        <div className="chat-reply-quote-text">{quote.label}</div>
       </div>
-      <div className="chat-reply-quote-text">{quote.label}</div>
+      <StatusQuoteThumb quote={quote} primary={primary} />
+    </div>
+  );
+}
+
+/** The quote's own picture, or for a text status its colour with the text; nothing otherwise. */
+function StatusQuoteThumb({ quote, primary }: { quote: StatusQuote; primary: number }) {
+  const [broken, setBroken] = useState(false);
+  const src = useMemo(() => (quote.thumb ? 'data:image/jpeg;base64,' + b64(quote.thumb) : null), [quote.thumb]);
+  if (src) {
+    if (broken) return null;
+    return <img className="chat-status-quote-thumb" src={src} alt="" onError={() => setBroken(true)} />;
+  }
+  if (quote.type !== 'text') return null;
+  return (
+    <div className="chat-status-quote-thumb chat-status-quote-swatch" style={{ background: cssColor(quote.bg ?? primary) }}>
+      <span>{quote.text ?? ''}</span>
     </div>
   );
 }

@@ -4,6 +4,7 @@
 // nothing, as a navigation before the navigator exists does.
 import type { Chat } from '../models/chat';
 import type { Message } from '../models/message';
+import type { StatusQuote } from '../services/e2e/status_quote';
 
 /** What the poll screen gives back. */
 export interface PollDraft {
@@ -75,6 +76,8 @@ export interface ScreenLinks {
   openForward(message: Message): Promise<boolean>;
   /** Locks or unlocks the chat after the lock's proof; reports by itself. `isShown` tells whether the asking view is still there. */
   toggleChatLock(chat: Pick<Chat, 'id'>, isShown: () => boolean): Promise<void>;
+  /** The status viewer at the quoted status, or a notice that it is gone or could not be loaded; resolves when done. */
+  openQuotedStatus(quote: StatusQuote): Promise<void>;
 }
 
 const links: Partial<ScreenLinks> = {};
@@ -130,4 +133,8 @@ export function openForward(message: Message): Promise<boolean> {
 
 export function toggleChatLock(chat: Pick<Chat, 'id'>, isShown: () => boolean = () => true): Promise<void> {
   return links.toggleChatLock?.(chat, isShown) ?? Promise.resolve();
+}
+
+export function openQuotedStatus(quote: StatusQuote): Promise<void> {
+  return links.openQuotedStatus?.(quote) ?? Promise.resolve();
 }
