@@ -22,6 +22,7 @@ import { clock, type TimerHandle } from '../utils/clock';
 import { listTime } from '../utils/format';
 import { Avatar } from '../widgets/avatar';
 import { showAlert } from '../widgets/overlays';
+import { registerScreenLink } from '../widgets/screen_links';
 import { showToast } from '../widgets/toast';
 import { useFileUrl } from '../widgets/use_media';
 import { useNotifier } from '../widgets/use_notifier';
@@ -358,3 +359,5 @@ export async function openQuotedStatus(quote: StatusQuote): Promise<void> {
   }
   void showToast('This status is no longer available', 4000);
 }
+
+registerScreenLink('openQuotedStatus', openQuotedStatus);
