@@ -175,6 +175,8 @@ export interface ViewerDeps {
   statusViews(id: string): Promise<StatusView[]>;
   deleteStatus(id: string): Promise<void>;
   isBlocked(userId: number): boolean;
+  /** The name this phone knows the user by (contact name, else display name), or null. */
+  nameOf(userId: number): string | null;
   quoteOf(status: StatusItem, thumb: string | null, file: string | null): Promise<StatusQuote>;
   openDirectChat(userId: number): Promise<Chat>;
   enqueue(chatId: string, meta: JsonMap, text: string): Promise<unknown>;
@@ -212,7 +214,7 @@ export class StatusPlayback extends Notifier {
     readonly groups: StatusGroup[],
     groupIndex: number,
     statusId: string | null,
-    private readonly deps: ViewerDeps,
+    readonly deps: ViewerDeps,
     private readonly onClose: () => void,
   ) {
     super();

@@ -18,7 +18,7 @@ import { Session } from '../services/session';
 import { shareOriginOf, shareStatus } from '../services/share_out';
 import { SyncService } from '../state/sync_service';
 import { cssColor } from '../theme';
-import { clock, type TimerHandle } from '../utils/clock';
+import { clock, monotonic, type TimerHandle } from '../utils/clock';
 import { listTime } from '../utils/format';
 import { Avatar } from '../widgets/avatar';
 import { showAlert } from '../widgets/overlays';
@@ -42,6 +42,7 @@ const appDeps = (): ViewerDeps => ({
   statusViews: (id) => Api.statusViews(id),
   deleteStatus: (id) => Api.deleteStatus(id),
   isBlocked: (id) => SyncService.instance.isBlocked(id),
+  nameOf: (id) => SyncService.instance.users.get(id)?.name ?? null,
   quoteOf: (s, thumb, file) => StatusCodec.quoteOf(s, thumb, file),
   openDirectChat: (id) => SyncService.instance.openDirectChat(id),
   enqueue: (chatId, meta, text) => SyncService.instance.enqueue(chatId, 'text', meta, text),
@@ -193,7 +194,7 @@ export function StatusViewerScreen({ groups, groupIndex, statusId = null, onClos
   // Gestures: a tap on release, a long press pauses until release, a vertical fling by its speed.
   const press = useRef<{ x: number; y: number; moved: boolean; long: boolean; timer: TimerHandle | null; samples: { y: number; t: number }[] } | null>(null);
   const onDown = (e: ReactPointerEvent) => {
-    const p = { x: e.clientX, y: e.clientY, moved: false, long: false, timer: null as TimerHandle | null, samples: [{ y: e.clientY, t: e.timeStamp }] };
+    const p = { x: e.clientX, y: e.clientY, moved: false, long: false, timer: null as TimerHandle | null, samples: [{ y: e.clientY, t: monotonic() }] };
     p.timer = clock.setTimeout(() => {
       p.timer = null;
       if (p.moved) return;
@@ -206,7 +207,7 @@ export function StatusViewerScreen({ groups, groupIndex, statusId = null, onClos
     const p = press.current;
     if (!p) return;
     if (Math.abs(e.clientY - p.y) > TAP_SLOP_PX || Math.abs(e.clientX - p.x) > TAP_SLOP_PX) p.moved = true;
-    p.samples.push({ y: e.clientY, t: e.timeStamp });
+    p.samples.push({ y: e.clientY, t: monotonic() });
     if (p.samples.length > 6) p.samples.shift();
   };
   const onUp = (e: ReactPointerEvent) => {
@@ -220,7 +221,7 @@ export function StatusViewerScreen({ groups, groupIndex, statusId = null, onClos
     }
     if (p.moved) {
       const first = p.samples[0];
-      const dt = e.timeStamp - first.t;
+      const dt = monotonic() - first.t;
       const v = dt > 0 ? ((e.clientY - first.y) / dt) * 1000 : 0;
       const action = flingAction(v, playback.mine, playback.replyOpen);
       if (action === 'viewers') void playback.showViewers();
@@ -254,8 +255,7 @@ export function StatusViewerScreen({ groups, groupIndex, statusId = null, onClos
 
   const group = playback.group;
   const item = playback.item;
-  const users = SyncService.instance.users;
-  const name = !group ? '' : playback.mine ? 'My status' : (users.get(group.user.id)?.name ?? group.user.displayName);
+  const name = !group ? '' : playback.mine ? 'My status' : (playback.deps.nameOf(group.user.id) ?? group.user.displayName);
   const caption = item && item.type !== 'text' ? (item.caption ?? '') : '';
 
   return (
