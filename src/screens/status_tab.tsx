@@ -18,6 +18,7 @@ import { Avatar } from '../widgets/avatar';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { askOverlay } from '../widgets/overlays';
 import { EMPTY_TEXT, LoadTurns, ringArcs, SEEN_COLOUR, statusSections } from './status_tab_logic';
+import { openStatusSource } from './status_composer_screen';
 import { openStatusViewer } from './status_viewer_screen';
 import './status_tab.css';
 
@@ -48,7 +49,7 @@ export interface StatusTabDeps {
   users: () => ReadonlyMap<number, UserProfile>;
   openViewer: (groups: StatusGroup[], index: number) => Promise<void>;
   /** Opens the composer of the source; true when a status was posted. */
-  openComposer: ((word: StatusSource) => Promise<boolean>) | null;
+  openComposer: (word: StatusSource) => Promise<boolean>;
 }
 
 const appDeps = (): StatusTabDeps => ({
@@ -60,15 +61,8 @@ const appDeps = (): StatusTabDeps => ({
   me: () => Session.current?.me.id ?? null,
   users: () => SyncService.instance.users,
   openViewer: (groups, index) => openStatusViewer({ groups, groupIndex: index }),
-  openComposer: composerOpener,
+  openComposer: (word) => openStatusSource(word),
 });
-
-let composerOpener: StatusTabDeps['openComposer'] = null;
-
-/** The composers' file puts its opener here when it loads. */
-export function registerStatusComposer(open: (word: StatusSource) => Promise<boolean>): void {
-  composerOpener = open;
-}
 
 let depsOverride: Partial<StatusTabDeps> | null = null;
 
@@ -201,9 +195,7 @@ export function StatusTab({ ref }: { ref?: Ref<StatusTabState> }) {
   const addStatus = async () => {
     const word = await pickStatusSource();
     if (word === null) return;
-    const open = deps().openComposer;
-    if (!open) return;
-    if (await open(word)) await load();
+    if (await deps().openComposer(word)) await load();
   };
 
   useImperativeHandle(ref, () => ({ addStatus }));
