@@ -6,6 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { test, expect } from './fixtures';
+import { closeSheet } from './chat_page';
 import { person, phoneOf, saved, type Person } from './people';
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
@@ -20,7 +21,7 @@ async function statusTab(page: Page): Promise<Locator> {
 
 async function openSources(page: Page): Promise<Locator> {
   await page.locator('.home-screen').getByRole('button', { name: 'Add status' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Add status' });
+  const sheet = page.locator('.app-sheet-body[aria-label="Add status"]');
   await expect(sheet).toBeVisible();
   return sheet;
 }
@@ -86,13 +87,12 @@ test.describe('statuses', () => {
       'Song or audio',
       'Text',
     ]);
-    await pa.keyboard.press('Escape');
+    await closeSheet(pa, sheet);
     await expect(sheet).toHaveCount(0);
     // The own row, without own statuses, opens the same sheet.
     await tab.getByRole('button', { name: 'My status' }).click();
-    await expect(pa.getByRole('dialog', { name: 'Add status' })).toBeVisible();
-    await pa.keyboard.press('Escape');
-    await expect(pa.getByRole('dialog', { name: 'Add status' })).toHaveCount(0);
+    await expect(pa.locator('.app-sheet-body[aria-label="Add status"]')).toBeVisible();
+    await closeSheet(pa, pa.locator('.app-sheet-body[aria-label="Add status"]'));
   });
 
   test('a text status after "Colour": spaces post nothing, eight presses wrap; B sees it live, C does not', async () => {
@@ -129,11 +129,10 @@ test.describe('statuses', () => {
     await expect(viewer(pa)).toBeVisible();
     await expect(pa.getByText(CAPTION)).toBeVisible();
     await pa.getByRole('button', { name: 'Views: 0' }).click();
-    const sheet = pa.getByRole('dialog', { name: 'Viewers' });
+    const sheet = pa.locator('.app-sheet-body[aria-label="Viewers"]');
     await expect(sheet.getByText('No views yet')).toBeVisible();
     await expect(sheet).toContainText('Viewed by 0');
-    await pa.keyboard.press('Escape');
-    await expect(sheet).toHaveCount(0);
+    await closeSheet(pa, sheet);
     await pa.getByRole('button', { name: 'Close' }).click();
     await expect(viewer(pa)).toHaveCount(0);
   });
@@ -159,10 +158,10 @@ test.describe('statuses', () => {
     await pullToRefresh(pa, tabA);
     await tabA.getByRole('button', { name: 'My status' }).click();
     await pa.getByRole('button', { name: 'Views: 1' }).click();
-    const sheet = pa.getByRole('dialog', { name: 'Viewers' });
+    const sheet = pa.locator('.app-sheet-body[aria-label="Viewers"]');
     await expect(sheet).toContainText('Viewed by 1');
     await expect(sheet.getByText('Benny')).toBeVisible();
-    await pa.keyboard.press('Escape');
+    await closeSheet(pa, sheet);
     await pa.getByRole('button', { name: 'Close' }).click();
     await expect(viewer(pa)).toHaveCount(0);
   });

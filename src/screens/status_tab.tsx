@@ -82,7 +82,8 @@ function SourceSheet({ answer }: { answer: (word: StatusSource | null) => void }
   const [open, setOpen] = useState(true);
   const picked = useRef<StatusSource | null>(null);
   return (
-    <BottomSheet open={open} onDismiss={() => answer(picked.current)} label="Add status">
+    // Ionic's modal needs a task after its dismissal before React may take it out.
+    <BottomSheet open={open} onDismiss={() => setTimeout(() => answer(picked.current), 0)} label="Add status">
       {STATUS_SOURCES.map((s) => (
         <button
           key={s.word}

@@ -69,7 +69,8 @@ export function ReplyBar({ playback }: { playback: StatusPlayback }) {
 function ViewersSheet({ views, nameOf, done }: { views: StatusView[]; nameOf: (id: number) => string | null; done: () => void }) {
   const [open, setOpen] = useState(true);
   return (
-    <BottomSheet open={open} onDismiss={done} label="Viewers">
+    // Ionic's modal needs a task after its dismissal before React may take it out.
+    <BottomSheet open={open} onDismiss={() => setTimeout(done, 0)} label="Viewers">
       <div className="app-sheet-heading status-viewers-heading">
         Viewed by <strong>{views.length}</strong>
       </div>
