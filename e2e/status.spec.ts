@@ -50,7 +50,7 @@ async function pullToRefresh(page: Page, tab: Locator): Promise<void> {
 }
 
 const CAPTION = 'Hello from Ana, the sun is out and the sea is calm today';
-const LONG = 'A long one to read slowly: ' + 'the tide comes in and the tide goes out again, '.repeat(4);
+const LONG = 'A long one to read slowly: ' + 'the tide comes in and the tide goes out again, '.repeat(4).trim();
 
 test.describe('statuses', () => {
   test.describe.configure({ mode: 'serial' });
@@ -208,7 +208,10 @@ test.describe('statuses', () => {
     await expect(viewer(pa)).toBeVisible();
     // To the third: taps right of the left third.
     const box = (await viewer(pa).boundingBox())!;
-    for (let k = 0; k < 2; k++) await pa.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+    for (const text of [CAPTION, 'Second of three']) {
+      await expect(pa.locator('.status-viewer-text')).toHaveText(text);
+      await pa.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+    }
     await expect(pa.locator('.status-viewer-text')).toHaveText(LONG);
 
     const del = async () => {
