@@ -268,6 +268,7 @@ test.describe('statuses', () => {
 
   test('screenshots of the tab and the viewer, light and dark', async () => {
     mkdirSync('test-results/status', { recursive: true });
+    await statusTab(pa);
     await postText(pa, 'Light and dark', 2);
     const tabB = pb.locator('section.home-page[aria-label="Status"]');
     await expect(tabB.getByRole('button', { name: 'Ana Tan' })).toBeVisible();
