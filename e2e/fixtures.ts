@@ -63,6 +63,8 @@ export interface StandInControl {
   writeCall(call: CallRecord): Promise<void>;
   /** Changes what the server answers for group calls (server/routes/group_calls.ts). */
   tamperGroupCalls(change: Partial<GroupCallTamper>): Promise<void>;
+  /** Answers the next `n` POST /status with "keys_changed". */
+  forceStatusKeysChanged(n: number): Promise<void>;
 }
 
 /**
@@ -106,6 +108,7 @@ export async function launchStandIn(
           tamperCalls: (change) => tell({ callTamper: change }),
           writeCall: (call) => tell({ callMessage: call }),
           tamperGroupCalls: (change) => tell({ groupCallTamper: change }),
+          forceStatusKeysChanged: (n) => tell({ statusKeysChanged: n }),
         }
       : null,
     dataDir,

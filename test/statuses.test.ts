@@ -162,6 +162,15 @@ describe('statuses end to end', () => {
     expect(await gone).toEqual({ id: first.id, userId: ann.id });
     expect((await b.Api.statuses()).find((g) => g.user.id === ann.id)!.statuses.map((s) => s.id)).not.toContain(first.id);
     expect((await rest(ann, 'DELETE', `/status/${first.id}`)).status).toBe(404);
+
+    // A status 24 hours old is gone for everyone, and can no longer be viewed.
+    const second = (await b.Api.statuses()).find((g) => g.user.id === ann.id)!.statuses[0];
+    db()
+      .prepare('UPDATE statuses SET expires_at = ? WHERE id = ?')
+      .run(Date.now() - 1, second.id);
+    expect((await b.Api.statuses()).find((g) => g.user.id === ann.id)!.statuses.map((s) => s.id)).not.toContain(second.id);
+    expect((await a.Api.statuses())[0].statuses.map((s) => s.id)).not.toContain(second.id);
+    expect((await rest(ben, 'POST', `/status/${second.id}/view`, {})).status).toBe(404);
   });
 
   it('seals for the key directory’s devices of the audience, not for a device the audience answer adds', async () => {

@@ -15,8 +15,14 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** `optimize`: packages to pre-bundle, for pages that reach CommonJS dependencies (socket.io-client's). */
-export async function startPageServer(opts: { optimize?: string[] } = {}): Promise<PageServer> {
+/** The paths of the server's contract with the app, which `proxyTo` forwards. */
+const CONTRACT_PATHS = '^/(auth|me|users|contacts|chats|blocks|media|status|backup|devices|turn|calls|keys|app/version)(/|\\?|$)';
+
+/**
+ * `optimize`: packages to pre-bundle, for pages that reach CommonJS dependencies (socket.io-client's).
+ * `proxyTo`: a stand-in server the pages reach on their own origin, REST and realtime, as the app reaches the server that serves it.
+ */
+export async function startPageServer(opts: { optimize?: string[]; proxyTo?: string } = {}): Promise<PageServer> {
   // Each server pre-bundles into a folder of its own: servers of parallel
   // test workers with other package lists would otherwise rewrite one
   // shared folder under each other's pages.
@@ -25,7 +31,12 @@ export async function startPageServer(opts: { optimize?: string[] } = {}): Promi
     root: repoRoot,
     cacheDir,
     configFile: path.join(repoRoot, 'vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', hmr: false },
+    server: {
+      port: 0,
+      host: '127.0.0.1',
+      hmr: false,
+      proxy: opts.proxyTo ? { [CONTRACT_PATHS]: { target: opts.proxyTo }, '/socket.io': { target: opts.proxyTo, ws: true } } : undefined,
+    },
     optimizeDeps: { noDiscovery: true, include: opts.optimize ?? [] },
     logLevel: 'error',
     clearScreen: false,

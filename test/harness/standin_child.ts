@@ -3,7 +3,8 @@
 // the process channel that the parent opened. Run with `node --import tsx`.
 //
 // Messages from the parent: {advance: ms}, {schedKeysChanged: n}, {callTamper:
-// changes of the call tamper switch}, {callMessage: a call record}; each is
+// changes of the call tamper switch}, {callMessage: a call record},
+// {statusKeysChanged: n}; each is
 // answered with {done: <the message's "id">}.
 import { setClock } from '../../src/utils/clock';
 import { OffsetClock } from './offset_clock';
@@ -16,9 +17,18 @@ const { server } = await import('../../server/main');
 
 process.on(
   'message',
-  (msg: { id?: unknown; advance?: unknown; schedKeysChanged?: unknown; callTamper?: unknown; groupCallTamper?: unknown; callMessage?: CallRecord }) => {
+  (msg: {
+    id?: unknown;
+    advance?: unknown;
+    schedKeysChanged?: unknown;
+    statusKeysChanged?: unknown;
+    callTamper?: unknown;
+    groupCallTamper?: unknown;
+    callMessage?: CallRecord;
+  }) => {
     if (typeof msg.advance === 'number') clock.advance(msg.advance);
     if (typeof msg.schedKeysChanged === 'number') server.switches.schedKeysChanged = msg.schedKeysChanged;
+    if (typeof msg.statusKeysChanged === 'number') server.switches.statusKeysChanged = msg.statusKeysChanged;
     if (msg.callTamper && typeof msg.callTamper === 'object') server.switches.callTamper = { ...server.switches.callTamper, ...msg.callTamper };
     if (msg.groupCallTamper && typeof msg.groupCallTamper === 'object')
       server.switches.groupCallTamper = { ...server.switches.groupCallTamper, ...msg.groupCallTamper };
