@@ -4,10 +4,12 @@
 // viewer's bars and view marks, the viewers list, a reaction that arrives as
 // a quoting reply, the quote's way back into the viewer, and deleting.
 import type { Locator, Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test, expect } from './fixtures';
 import { closeSheet } from './chat_page';
-import { person, phoneOf, saved, type Person } from './people';
+import { person, phoneOf, pngFile, saved, type Person } from './people';
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const viewer = (page: Page) => page.getByTestId('status-viewer');
@@ -48,6 +50,37 @@ async function pullToRefresh(page: Page, tab: Locator): Promise<void> {
   await page.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 6 });
   await page.mouse.up();
 }
+
+/** A WAV of this many seconds of silence, which the browser reads whatever the name says. */
+function wav(seconds: number): Buffer {
+  const rate = 8000;
+  const data = Buffer.alloc(rate * seconds, 128);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate, 28);
+  h.writeUInt16LE(1, 32);
+  h.writeUInt16LE(8, 34);
+  h.write('data', 36);
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+}
+
+/** Picks the file from the source sheet's row; the composer then shows it. */
+async function pickFrom(page: Page, row: string, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await (await openSources(page)).getByRole('button', { name: row }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** The page settled: no page transition or theme blend still running. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 
 const CAPTION = 'Hello from Ana, the sun is out and the sea is calm today';
 const LONG = 'A long one to read slowly: ' + 'the tide comes in and the tide goes out again, '.repeat(4).trim();
@@ -276,11 +309,13 @@ test.describe('statuses', () => {
     for (const scheme of ['light', 'dark'] as const) {
       await pb.emulateMedia({ colorScheme: scheme });
       await statusTab(pb);
+      await settled(pb);
       await pb.screenshot({ path: `test-results/status/tab-${scheme}.png` });
       await tabB.getByRole('button', { name: 'Ana Tan' }).click();
       await expect(pb.locator('.status-viewer-text')).toHaveText('Light and dark');
       await pb.getByRole('button', { name: 'Reply', exact: true }).click();
       await pb.getByRole('textbox', { name: 'Reply…' }).fill('Looks good');
+      await settled(pb);
       await pb.screenshot({ path: `test-results/status/viewer-${scheme}.png` });
       await pb.getByRole('button', { name: 'Close' }).click();
       await expect(viewer(pb)).toHaveCount(0);
@@ -291,9 +326,84 @@ test.describe('statuses', () => {
       await statusTab(pa);
       await pa.getByRole('button', { name: 'My status' }).click();
       await expect(pa.locator('.status-viewer-text')).toHaveText('Light and dark');
+      await pa.getByRole('button', { name: /^Views: / }).click();
+      await expect(pa.locator('.app-sheet-body[aria-label="Viewers"]')).toBeVisible();
+      await settled(pa);
       await pa.screenshot({ path: `test-results/status/own-viewer-${scheme}.png` });
+      await closeSheet(pa, pa.locator('.app-sheet-body[aria-label="Viewers"]'));
       await pa.getByRole('button', { name: 'Close' }).click();
+      await expect(viewer(pa)).toHaveCount(0);
+      await settled(pa);
       await pa.screenshot({ path: `test-results/status/own-tab-${scheme}.png` });
     }
+  });
+
+  test("a song plays in the viewer's audio view with its title and cover; a photo reply quotes its thumbnail", async () => {
+    test.setTimeout(120_000);
+    await pa.emulateMedia({ colorScheme: 'light' });
+    await pb.emulateMedia({ colorScheme: 'light' });
+    const dir = mkdtempSync(join(tmpdir(), 'kalivora-song-'));
+    writeFileSync(join(dir, 'song.final.mp3'), wav(75));
+    await statusTab(pa);
+    await pickFrom(pa, 'Song or audio', join(dir, 'song.final.mp3'));
+    await expect(pa.getByText('Viewers will hear the first 60 seconds')).toBeVisible();
+    const cover = pa.waitForEvent('filechooser');
+    await pa.getByRole('button', { name: 'Cover art' }).click();
+    await (await cover).setFiles(pngFile(300, 300));
+    await expect(pa.getByText('Tap to add cover art')).toBeHidden();
+    await pa.getByRole('button', { name: 'Post status' }).click();
+    await expect(pa.locator('.status-composer')).toHaveCount(0);
+
+    await pickFrom(pa, 'Photo from gallery', pngFile(640, 480));
+    await pa.getByRole('textbox', { name: 'Caption' }).fill('Blue over yellow');
+    await pa.getByRole('button', { name: 'Post status' }).click();
+    await expect(pa.locator('.status-composer')).toHaveCount(0);
+
+    const tabB = await statusTab(pb);
+    const row = tabB.getByRole('region', { name: 'Recent updates' }).getByRole('button', { name: 'Ana Tan' });
+    await expect(row.locator('svg')).toHaveAttribute('data-arcs', '3');
+    await row.click();
+    // The first unviewed is the song.
+    await expect(pb.locator('.status-viewer-song')).toHaveText('song.final');
+    await expect(pb.getByText('Playing')).toBeVisible();
+    await expect(pb.locator('.status-viewer-cover img')).toBeVisible();
+    await settled(pb);
+    await pb.screenshot({ path: 'test-results/status/viewer-song.png' });
+    const box = (await viewer(pb).boundingBox())!;
+    await pb.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+    await expect(pb.locator('img.status-viewer-image')).toBeVisible();
+    await expect(pb.locator('.status-viewer-caption')).toHaveText('Blue over yellow');
+    await pb.getByRole('button', { name: 'Reply', exact: true }).click();
+    await pb.getByRole('textbox', { name: 'Reply…' }).fill('Nice colours');
+    await pb.getByRole('button', { name: 'Send' }).click();
+    await expect(toast(pb, 'Reply sent')).toBeVisible();
+    await pb.getByRole('button', { name: 'Close' }).click();
+
+    await pa.getByRole('tab', { name: 'Chats' }).click();
+    await pa.locator('.chat-tile-main', { hasText: 'Benny' }).first().click();
+    const quote = pa.getByRole('button', { name: 'You · Status: 📷 Blue over yellow' });
+    await expect(quote.locator('img.chat-status-quote-thumb')).toBeVisible();
+    await quote.click();
+    await expect(pa.locator('img.status-viewer-image')).toBeVisible();
+    await expect(pa.locator('.status-viewer-caption')).toHaveText('Blue over yellow');
+    await pa.getByRole('button', { name: 'Close' }).click();
+    await pa.locator('ion-back-button:visible').last().click();
+  });
+
+  test('a cancelled pick closes the composer, and the tab does not reload', async () => {
+    await statusTab(pa);
+    const loads: string[] = [];
+    const count = (r: { url: () => string; method: () => string }) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname.endsWith('/status')) loads.push(r.url());
+    };
+    pa.on('request', count);
+    const chooser = pa.waitForEvent('filechooser');
+    await (await openSources(pa)).getByRole('button', { name: 'Photo from gallery' }).click();
+    await chooser;
+    await pa.evaluate(() => document.querySelector('input[type=file]')!.dispatchEvent(new Event('cancel')));
+    await expect(pa.locator('.status-composer')).toHaveCount(0);
+    await expect(pa.locator('section.home-page[aria-label="Status"]').getByRole('button', { name: 'My status' })).toBeVisible();
+    pa.off('request', count);
+    expect(loads).toEqual([]);
   });
 });
