@@ -328,6 +328,10 @@ test.describe('statuses', () => {
       await expect(pa.locator('.status-viewer-text')).toHaveText('Light and dark');
       await pa.getByRole('button', { name: /^Views: / }).click();
       await expect(pa.locator('.app-sheet-body[aria-label="Viewers"]')).toBeVisible();
+      // The sheet fades in: the picture waits until it is fully there.
+      await expect
+        .poll(() => pa.evaluate(() => getComputedStyle(document.querySelector('ion-modal.app-sheet')!.shadowRoot!.querySelector('.modal-wrapper')!).opacity))
+        .toBe('1');
       await settled(pa);
       await pa.screenshot({ path: `test-results/status/own-viewer-${scheme}.png` });
       await closeSheet(pa, pa.locator('.app-sheet-body[aria-label="Viewers"]'));
