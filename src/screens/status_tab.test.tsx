@@ -170,6 +170,24 @@ describe('live updates', () => {
     expect(section('Recent updates')).toBeNull();
   });
 
+  it('a pull down from the top syncs the contacts now and reloads', async () => {
+    const { container } = render(<StatusTab />);
+    await answer(0, [group(ME)]);
+    const tab = container.querySelector('.status-tab')!;
+    fireEvent.touchStart(tab, { touches: [{ clientY: 100 }] });
+    fireEvent.touchEnd(tab, { changedTouches: [{ clientY: 130 }] });
+    await flush();
+    expect(calls).toEqual([]);
+    fireEvent.touchStart(tab, { touches: [{ clientY: 100 }] });
+    fireEvent.touchEnd(tab, { changedTouches: [{ clientY: 200 }] });
+    await flush();
+    expect(calls).toEqual(['sync 0']);
+    expect(loads).toHaveLength(2);
+    expect(screen.getByLabelText('Refreshing')).toBeTruthy();
+    await answer(1, [group(ME)]);
+    expect(screen.queryByLabelText('Refreshing')).toBeNull();
+  });
+
   it('stops listening when the tab goes', async () => {
     const { unmount } = render(<StatusTab />);
     expect([...handlers.keys()].sort()).toEqual(['connect', 'status:deleted', 'status:new']);

@@ -227,6 +227,14 @@ export function StatusTab({ ref }: { ref?: Ref<StatusTabState> }) {
   // Pull-to-refresh: a drag down from the top of the list.
   const list = useRef<HTMLDivElement>(null);
   const pullFrom = useRef<number | null>(null);
+  const pullStart = (y: number | null) => {
+    pullFrom.current = y !== null && (list.current?.parentElement?.scrollTop ?? 0) <= 0 ? y : null;
+  };
+  const pullEnd = (y: number | null) => {
+    const from = pullFrom.current;
+    pullFrom.current = null;
+    if (from !== null && y !== null && y - from > PULL_PX && !refreshing) void refresh();
+  };
   const refresh = async () => {
     setRefreshing(true);
     try {
@@ -250,15 +258,11 @@ export function StatusTab({ ref }: { ref?: Ref<StatusTabState> }) {
     <div
       className="status-tab"
       ref={list}
-      onPointerDown={(e) => {
-        pullFrom.current = (list.current?.parentElement?.scrollTop ?? 0) <= 0 ? e.clientY : null;
-      }}
-      onPointerUp={(e) => {
-        const from = pullFrom.current;
-        pullFrom.current = null;
-        if (from !== null && e.clientY - from > PULL_PX && !refreshing) void refresh();
-      }}
-      onPointerCancel={() => (pullFrom.current = null)}
+      // A touch that the page takes over for its own scrolling cancels its pointer, so fingers are followed as touches.
+      onTouchStart={(e) => pullStart(e.touches[0]?.clientY ?? null)}
+      onTouchEnd={(e) => pullEnd(e.changedTouches[0]?.clientY ?? null)}
+      onPointerDown={(e) => e.pointerType === 'mouse' && pullStart(e.clientY)}
+      onPointerUp={(e) => e.pointerType === 'mouse' && pullEnd(e.clientY)}
     >
       {refreshing && (
         <div className="status-refreshing">

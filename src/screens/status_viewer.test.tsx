@@ -55,6 +55,8 @@ function fakes() {
     viewers: [] as StatusView[],
     shownViewers: null as StatusView[] | null,
     deleted: [] as string[],
+    shared: [] as [string, string | null][],
+    shareFails: false,
   };
   const deps: Partial<ViewerDeps> = {
     me: () => ME,
@@ -84,6 +86,10 @@ function fakes() {
     confirmDelete: async () => f.confirm,
     showViewers: async (v) => void (f.shownViewers = v),
     failureText: (err) => (err instanceof ApiException ? err.message : null),
+    share: async (status, file) => {
+      f.shared.push([status.id, file]);
+      if (f.shareFails) throw new Error('no share sheet');
+    },
   };
   setStatusViewerDeps(deps);
   return f;
@@ -405,5 +411,23 @@ describe('deleting', () => {
     expect(g.statuses).toHaveLength(2);
     expect(shownId()).toBe(shown);
     expect(paused()).toBe(false);
+  });
+});
+
+describe('sharing', () => {
+  it('offers sharing on own statuses once loaded, hands over the status with its file, and says so when it fails', async () => {
+    const photo = st(ME, 'image');
+    await open([group(ME, photo)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await flush();
+    expect(fake.shared).toEqual([[photo.id, '/f/' + photo.mediaId]]);
+    expect(paused()).toBe(false);
+    fake.shareFails = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await vi.waitFor(() => expect(fake.toasts).toEqual(["Couldn't share this status"]));
+    cleanup();
+    await open([group(2, st(2, 'text'))]);
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
   });
 });

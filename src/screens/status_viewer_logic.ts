@@ -5,6 +5,7 @@ import type { Chat } from '../models/chat';
 import type { JsonMap } from '../models/json_fields';
 import type { StatusGroup, StatusItem } from '../models/status';
 import type { AudioPlayer } from '../platform/audio_player';
+import type { ShareRect } from '../platform/share_sheet';
 import type { StatusView } from '../services/api_types';
 import type { StatusQuote } from '../services/e2e/status_quote';
 import { clock, monotonic, type TimerHandle } from '../utils/clock';
@@ -186,6 +187,8 @@ export interface ViewerDeps {
   confirmDelete(): Promise<boolean>;
   /** The sheet of who viewed; resolves when it closed. */
   showViewers(views: StatusView[]): Promise<void>;
+  /** Hands the status (and its file) to the system's share sheet, anchored at `origin`. */
+  share(status: StatusItem, file: string | null, origin: ShareRect | null): Promise<void>;
   /** The failure's text for the user, when it has one of its own (a refusal of the server). */
   failureText(err: unknown): string | null;
 }
@@ -474,6 +477,19 @@ export class StatusPlayback extends Notifier {
     }
     if (this.i >= g.statuses.length) this.i = g.statuses.length - 1;
     void this.show();
+  }
+
+  async share(origin: ShareRect | null): Promise<void> {
+    const item = this.item;
+    if (!item || !this.mine) return;
+    this.pause();
+    try {
+      await this.deps.share(item, this.file, origin);
+    } catch (err) {
+      this.deps.log('status share failed: ' + String(err));
+      this.deps.toast("Couldn't share this status", 4000);
+    }
+    this.resume();
   }
 
   private _disposeMedia(): void {

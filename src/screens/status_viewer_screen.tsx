@@ -57,6 +57,7 @@ const appDeps = (): ViewerDeps => ({
       ],
     })) === true,
   showViewers: (views) => showViewersSheet(views, (id) => SyncService.instance.users.get(id)?.name ?? null),
+  share: (status, file, origin) => shareStatus(status, file, origin),
   failureText: (err) => (err instanceof ApiException ? err.message : null),
 });
 
@@ -240,19 +241,6 @@ export function StatusViewerScreen({ groups, groupIndex, statusId = null, onClos
   };
 
   const shareButton = useRef<HTMLButtonElement>(null);
-  const share = async () => {
-    const item = playback.item;
-    if (!item) return;
-    playback.pause();
-    try {
-      await shareStatus(item, playback.file, shareOriginOf(shareButton.current));
-    } catch (err) {
-      debugLog('status share failed: ' + String(err));
-      void showToast("Couldn't share this status", 4000);
-    }
-    playback.resume();
-  };
-
   const group = playback.group;
   const item = playback.item;
   const name = !group ? '' : playback.mine ? 'My status' : (playback.deps.nameOf(group.user.id) ?? group.user.displayName);
@@ -288,7 +276,7 @@ export function StatusViewerScreen({ groups, groupIndex, statusId = null, onClos
               <div className="status-viewer-time">{item ? listTime(item.createdAt) : ''}</div>
             </div>
             {playback.mine && !playback.loading && playback.error === null && (
-              <button type="button" ref={shareButton} className="status-viewer-icon" aria-label="Share" title="Share" onClick={() => void share()}>
+              <button type="button" ref={shareButton} className="status-viewer-icon" aria-label="Share" title="Share" onClick={() => void playback.share(shareOriginOf(shareButton.current))}>
                 <IonIcon icon={shareSocialOutline} aria-hidden="true" />
               </button>
             )}
