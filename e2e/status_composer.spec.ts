@@ -63,6 +63,9 @@ const closedWith = () => ada.waitForFunction(() => window.statusHarness.closed !
 async function shoot(name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await ada.emulateMedia({ colorScheme: scheme });
+    // The theme blends into the other one; the picture is taken once it has.
+    await ada.waitForFunction((dark) => document.documentElement.classList.contains('ion-palette-dark') === dark, scheme === 'dark');
+    await ada.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await ada.screenshot({ path: `test-results/status-${name}-${scheme}.png` });
   }
   await ada.emulateMedia({ colorScheme: 'light' });
@@ -249,4 +252,37 @@ test('picks that fail or are cancelled close the composer with false; a failed p
   await ada.getByRole('button', { name: 'Post status' }).click();
   expect(await closedWith()).toBe(true);
   expect((await adaAsSeenBy(ben))!.map((s) => s.caption).slice(before)).toEqual(['Second try']);
+});
+
+test('replies quoting statuses show the label and the thumbnail on the right, in both themes', async () => {
+  const thumb = await ada.evaluate(async () => {
+    const c = new OffscreenCanvas(120, 90);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#1e88e5';
+    g.fillRect(0, 0, 120, 45);
+    g.fillStyle = '#fdd835';
+    g.fillRect(0, 45, 120, 45);
+    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.5 })).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+  await ada.evaluate((t) => window.statusHarness.quotes(t), thumb);
+  const quotes = ada.locator('.chat-status-quote');
+  await expect(quotes).toHaveCount(3);
+  await expect(quotes.nth(0)).toContainText('Ben Status · Status');
+  await expect(quotes.nth(1)).toContainText('You · Status');
+  await expect(quotes.nth(1)).toContainText('📷 At the beach');
+  // The thumbnail is 52 px wide at the quote's right edge; a photo's picture decodes.
+  for (const i of [0, 1]) {
+    const [q, t] = [(await quotes.nth(i).boundingBox())!, (await quotes.nth(i).locator('.chat-status-quote-thumb').boundingBox())!];
+    expect(Math.round(t.width)).toBe(52);
+    expect(Math.abs(t.x + t.width - (q.x + q.width))).toBeLessThan(1);
+  }
+  expect(
+    await quotes
+      .nth(1)
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBe(120);
+  await expect(quotes.nth(2).locator('.chat-status-quote-thumb')).toHaveCount(0);
+  await shoot('quotes');
 });

@@ -97,15 +97,14 @@ describe('the built app', () => {
 
   // Paths of the contract whose routes are not built yet: the app must read a refusal, not its own page.
   it.each([
-    ['GET', '/status'],
-    ['GET', '/status/audience'],
-    ['GET', '/status/privacy'],
-    ['GET', '/status/abc/views'],
+    ['GET', '/status/abc'],
+    ['PUT', '/status/audience'],
+    ['GET', '/status/abc/view'],
     ['GET', '/contacts/sync'],
     ['GET', '/devices/hidden-chats'],
     ['GET', '/me'],
     ['GET', '/calls/abc/end'],
-    ['POST', '/status'],
+    ['PATCH', '/status'],
   ])('answers %s %s, which has no route yet, with a JSON 404', async (method, path) => {
     const res = await api(srv.url, method, path, { token: alice.token });
     expect(res).toMatchObject({ status: 404, body: { error: 'not found' } });

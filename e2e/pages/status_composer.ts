@@ -6,7 +6,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BufferTarget, CanvasSource, Mp4OutputFormat, Output } from 'mediabunny';
-import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonNav, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
@@ -25,6 +25,9 @@ import { startSession } from '../../src/main_flow';
 import { applyAppearance } from '../../src/theme';
 import { OverlayHost } from '../../src/widgets/overlays';
 import { openStatusSource } from '../../src/screens/status_composer_screen';
+import { Message } from '../../src/models/message';
+import { ConversationContext, type ConversationScope } from '../../src/widgets/conversation_context';
+import { MessageBubble } from '../../src/widgets/message_bubble';
 
 type Word = Parameters<typeof openStatusSource>[0];
 
@@ -49,6 +52,8 @@ declare global {
       log(): readonly string[];
       /** An H.264 MP4 of 160 × 90 at 2 frames a second, this many seconds long. */
       video(seconds: number): Promise<number[]>;
+      /** Replies quoting statuses, as a chat shows them: a text status, a photo with this JPEG thumbnail, a video. */
+      quotes(thumbB64: string): Promise<void>;
     };
   }
 }
@@ -106,6 +111,48 @@ window.statusHarness = {
     return out;
   },
   log: () => debugLines(),
+  async quotes(thumbB64) {
+    const engine = { userName: () => 'Ben Status', users: new Map() } as unknown as ConversationScope['engine'];
+    const scope: ConversationScope = { store: {} as ConversationScope['store'], engine, myId: 1 };
+    const quoted = [
+      { id: 's1', u: 2, t: 'text', text: 'A long sunny day at the lake with everyone', bg: 0xff8e44ad },
+      { id: 's2', u: 1, t: 'image', text: 'At the beach', th: thumbB64 },
+      { id: 's3', u: 2, t: 'video' },
+    ];
+    const bubbles = quoted.map((status, i) =>
+      createElement(MessageBubble, {
+        key: status.id,
+        message: new Message({
+          id: 'm' + i,
+          chatId: 'c',
+          senderId: i === 1 ? 2 : 1,
+          type: 'text',
+          createdAt: 0,
+          version: 1,
+          text: 'Love it!',
+          sendState: 'sent',
+          meta: { status },
+        }),
+        isMine: i !== 1,
+        startsRun: true,
+        highlighted: false,
+        onLongPress: () => undefined,
+        onRetry: () => undefined,
+        onReactionsTap: () => undefined,
+      }),
+    );
+    const Quotes = () =>
+      createElement(
+        IonPage,
+        null,
+        createElement(
+          IonContent,
+          null,
+          createElement(ConversationContext.Provider, { value: scope }, createElement('div', { style: { padding: 8 } }, ...bubbles)),
+        ),
+      );
+    await navigatorKey.current!.push(Quotes);
+  },
   async video(seconds) {
     const canvas = new OffscreenCanvas(160, 90);
     const ctx = canvas.getContext('2d')!;
