@@ -216,6 +216,13 @@ test.describe('statuses', () => {
     await expect(quote).toBeVisible();
     await expect(pa.getByText('🔥').last()).toBeVisible();
     await expect(quote.locator('.chat-status-quote-swatch')).toBeVisible();
+    mkdirSync('test-results/status', { recursive: true });
+    for (const scheme of ['light', 'dark'] as const) {
+      await pa.emulateMedia({ colorScheme: scheme });
+      await settled(pa);
+      await pa.screenshot({ path: `test-results/status/reaction-quote-${scheme}.png` });
+    }
+    await pa.emulateMedia({ colorScheme: 'light' });
     await quote.click();
     await expect(viewer(pa)).toBeVisible();
     await expect(pa.locator('.status-viewer-text')).toHaveText(CAPTION);
