@@ -18,6 +18,7 @@ import { applyAppearance } from './theme';
 import { CallService } from './services/call_service';
 import { CallScreen, callScreenBlocksBack } from './screens/call_screen';
 import { GroupCallScreen, groupCallScreenBlocksBack } from './screens/group_call_screen';
+import { statusViewerTakesBack } from './screens/status_viewer_screen';
 import { GroupCallService } from './services/group_call_service';
 import { RingingSheet } from './widgets/ringing_sheet';
 
@@ -45,6 +46,7 @@ export function QivApp() {
   useEffect(
     () =>
       onBackButton(() => {
+        if (statusViewerTakesBack()) return;
         if (!callScreenBlocksBack() && !groupCallScreenBlocksBack()) void navigatorKey.current?.pop();
       }),
     [],

@@ -32,7 +32,8 @@ export class StatusItem {
   readonly caption: string | null;
   readonly meta: JsonMap | null;
   readonly createdAt: number;
-  readonly viewed: boolean;
+  /** Set in place by the viewer once shown, so every list holding the status sees it. */
+  viewed: boolean;
   readonly viewCount: number | null;
 
   constructor(init: StatusItemInit) {
@@ -76,6 +77,15 @@ export class StatusGroup {
   constructor(user: UserProfile, statuses: readonly StatusItem[]) {
     this.user = user;
     this.statuses = [...statuses];
+  }
+
+  /** Takes the status out of this group's list in place; false when it was not there. */
+  removeStatus(id: string): boolean {
+    const list = this.statuses as StatusItem[];
+    const i = list.findIndex((s) => s.id === id);
+    if (i < 0) return false;
+    list.splice(i, 1);
+    return true;
   }
 
   get allViewed(): boolean {

@@ -43,7 +43,6 @@ import { Session } from '../services/session';
 import { SyncService } from '../state/sync_service';
 import { BrandLogo, HeaderGradient } from '../widgets/brand';
 import { chatsBadge } from '../widgets/chat_tile_logic';
-import { showToast } from '../widgets/toast';
 import { useNotifier } from '../widgets/use_notifier';
 import { ChatList } from './chat_list';
 import { CallLog } from './call_log';
@@ -51,15 +50,17 @@ import { openContacts } from './contacts_screen';
 import { openSearch, openStarred } from './search_screen';
 import { openSecretSpace } from './secret_screens';
 import { openSettingsScreen } from './settings_screen';
+import { StatusTab, type StatusTabState } from './status_tab';
 import './home_screen.css';
 
 const TABS = ['Chats', 'Status', 'Calls'] as const;
 
-/** Shown by the buttons whose screens this version does not have yet. */
-const NOT_YET = 'This is not available in this version yet';
-
-/** What the floating button of each tab opens. */
-const FAB_ACTIONS = [() => void openContacts(), () => void showToast(NOT_YET), () => void openContacts({ call: true })];
+/** What the floating button of each tab opens; the Status tab's reaches the tab through its ref. */
+const fabActions = (status: { readonly current: StatusTabState | null }) => [
+  () => void openContacts(),
+  () => void status.current?.addStatus(),
+  () => void openContacts({ call: true }),
+];
 
 export function UpdateBanner() {
   const u = AppUpdate.instance;
@@ -121,15 +122,6 @@ export function UpdateRequired() {
   );
 }
 
-function EmptyTab({ icon, text }: { icon: string; text: string }) {
-  return (
-    <div className="home-empty-tab">
-      <IonIcon icon={icon} aria-hidden="true" />
-      <div>{text}</div>
-    </div>
-  );
-}
-
 function ChatsBadge() {
   const lock = ChatLock.instance;
   useNotifier(lock);
@@ -181,6 +173,7 @@ export function HomeScreen() {
   const u = AppUpdate.instance;
   const updateRequired = useNotifier(u, (update) => update.updateRequired);
   const [tab, setTab] = useState(0);
+  const statusKey = useRef<StatusTabState>(null);
   const pages = useRef<HTMLDivElement>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   // The click that opened the menu, which the menu drops from.
@@ -277,7 +270,7 @@ export function HomeScreen() {
                 <ChatList />
               </section>
               <section className="home-page" aria-label="Status" aria-hidden={tab !== 1}>
-                <EmptyTab icon={ellipseOutline} text="Status updates from your contacts will show here." />
+                <StatusTab ref={statusKey} />
               </section>
               <section className="home-page" aria-label="Calls" aria-hidden={tab !== 2}>
                 <CallLog />
@@ -287,7 +280,7 @@ export function HomeScreen() {
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           {/* Ionic copies the label into its inner button once, so a new label needs a new button. */}
-          <IonFabButton key={fab.label} aria-label={fab.label} title={fab.label} onClick={FAB_ACTIONS[tab]}>
+          <IonFabButton key={fab.label} aria-label={fab.label} title={fab.label} onClick={fabActions(statusKey)[tab]}>
             <IonIcon icon={fab.icon} aria-hidden="true" />
           </IonFabButton>
         </IonFab>

@@ -215,8 +215,11 @@ function _sticker(
   primary: number,
   textScale: number,
   nameOf: (id: number) => string,
+  myId: number,
 ): ReactNode {
   const m = p.message;
+  // A reaction to a status is a jumbo emoji: it still shows what it answers.
+  const statusQuote = m.deleted ? null : StatusQuote.fromMeta(m.meta);
   return (
     <div className="chat-bare" style={{ alignItems: p.isMine ? 'flex-end' : 'flex-start' }}>
       {p.senderName && (
@@ -225,6 +228,11 @@ function _sticker(
         </span>
       )}
       {p.replyTo && <_ReplyQuote message={p.replyTo} senderName={nameOf(p.replyTo.senderId)} primary={primary} maxWidth={220} />}
+      {statusQuote && (
+        <div className="chat-bare-status-quote" style={{ background: cssColor(p.isMine ? colors.outgoing : colors.incoming) }}>
+          <_StatusQuoteView quote={statusQuote} myId={myId} nameOf={nameOf} primary={primary} />
+        </div>
+      )}
       {layout === 'jumbo' ? <JumboEmoji text={m.text ?? ''} textScale={textScale} /> : <StickerImage message={m} />}
       <span className="chat-meta-pill" style={{ background: cssColor(colors.chip) }}>
         {meta}
@@ -257,7 +265,7 @@ function MessageBubbleView(p: MessageBubbleProps) {
 
   let inner: ReactNode;
   if (bare) {
-    inner = _sticker(p, layout, meta, colors, primary, look.textScale, nameOf);
+    inner = _sticker(p, layout, meta, colors, primary, look.textScale, nameOf, myId);
   } else {
     const c = cornersOf(colors.bubbleRadius, p.isMine, p.startsRun);
     const statusQuote = m.deleted ? null : StatusQuote.fromMeta(m.meta);
