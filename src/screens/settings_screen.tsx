@@ -61,7 +61,6 @@ import { appLockLine, changedText, chatLockLine, downloadLabel, mapsLine, secret
 import './settings_screen.css';
 
 /** Shown by the rows whose screens this version does not have yet. */
-const NOT_YET = 'This is not available in this version yet';
 
 export function openSettingsScreen(): Promise<void> {
   return navigatorKey.current?.push(SettingsScreen, {}) ?? Promise.resolve();
@@ -147,8 +146,6 @@ function Row({ icon, title, line, onTap, end, className }: RowProps) {
     </div>
   );
 }
-
-const notYet = () => void showToast(NOT_YET);
 
 function VersionBlock() {
   const u = AppUpdate.instance;
