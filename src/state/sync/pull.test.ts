@@ -61,10 +61,17 @@ describe('connect run and pull', () => {
 
   it('keeps the cursor when a page could not be applied, so the page comes again', async () => {
     const m = serverMessage({ chatId: 'c-ann', senderId: ANN, text: 'again' });
+    const later = serverMessage({ chatId: 'c-ann', senderId: ANN, text: 'asked ahead' });
     const spy = vi.spyOn(LocalDb, 'upsertMessages').mockRejectedValueOnce(new Error('disk full'));
-    await failingRun([{ users: [], chats: [directAnn], messages: [m], cursor: 30, hasMore: true }]);
+    await failingRun([
+      { users: [], chats: [directAnn], messages: [m], cursor: 30, hasMore: true },
+      { users: [], chats: [], messages: [later], cursor: 40, hasMore: true },
+    ]);
     expect(await LocalDb.syncCursor()).toBe(0);
-    expect(rt.sent(ClientRequest.sync)).toEqual([{ since: 0 }]);
+    // The next page was asked for when this one arrived; once this one failed,
+    // that answer is dropped unread and nothing more is asked.
+    expect(rt.sent(ClientRequest.sync)).toEqual([{ since: 0 }, { since: 30 }]);
+    expect(await LocalDb.messageById(String(later.id))).toBeNull();
     expect(logged('apply failed: ').at(-1)).toContain('disk full');
     expect(logged('sync failed: ').at(-1)).toContain('disk full');
     // Nothing after the pull ran in that run.

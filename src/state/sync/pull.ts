@@ -77,11 +77,18 @@ export class Pull {
     }
   }
 
-  /** Pulls every page since the stored cursor; the cursor moves only past pages that were applied. */
+  /**
+   * Pulls every page since the stored cursor; the cursor moves only past
+   * pages that were applied. The next page is asked for as soon as a page
+   * arrives, so that the server's answer travels while this page is opened
+   * and stored; it is read only once this page is stored, and a page that
+   * fails ends the pull: the page asked ahead is dropped unread and nothing
+   * more is asked.
+   */
   async sync(epoch: number): Promise<void> {
     const core = this._core;
     const ask = (since: number) => timed('pull.wait', () => core.rt.request(ClientRequest.sync, { since }));
-    let cursor = await LocalDb.syncCursor();
+    const cursor = await LocalDb.syncCursor();
     core._guard(epoch);
     let asking = ask(cursor);
     for (;;) {
@@ -91,6 +98,9 @@ export class Pull {
       failIfRefused(answer, 'sync refused: ');
       const next = answer.cursor;
       if (!isInt(next)) throw new FormatException('sync: "cursor" must be an integer');
+      const ahead = answer.hasMore === true ? ask(next) : null;
+      // Its failure belongs to the loop's next turn, which may not come.
+      ahead?.catch(() => undefined);
       const people = mark();
       await this.applyUsers(
         this._readEntries(answer.users, 'user', (m) => UserProfile.fromJson(m)),
@@ -115,30 +125,18 @@ export class Pull {
       // passes a page that was not stored; so is a changed blocked list: every
       // page repeats the list, and an unchanged one is not written again.
       const queued = mark();
-      // The next page is asked for as soon as this one and its cursor are
-      // stored, ahead of this page's receipts and summaries: the server
-      // answers it first, and the receipts' work there no longer delays it.
-      let asked: typeof asking | null = null;
       const failure = await this._queue.serialOutcome(() => {
         spanSince('pull.queued', queued);
         const kv: Record<string, string> = { cursor: String(next) };
         const text = blocked === null ? null : blockedText(blocked);
         if (text !== null && text !== this._writes.blocked) kv.blocked = text;
-        return timed('pull.apply', () =>
-          this._queue.applyMessages(decoded, epoch, kv, () => {
-            if (answer.hasMore !== true) return;
-            asked = ask(next);
-            // Its failure belongs to the loop's next turn, which may not come.
-            asked.catch(() => undefined);
-          }),
-        );
+        return timed('pull.apply', () => this._queue.applyMessages(decoded, epoch, kv));
       });
       core._guard(epoch);
       if (failure !== null) throw failure;
       if (blocked !== null) core.blocked.replace(blocked);
-      cursor = next;
-      if (answer.hasMore !== true) return;
-      asking = asked ?? ask(cursor);
+      if (ahead === null) return;
+      asking = ahead;
     }
   }
 
