@@ -47,6 +47,7 @@ import { MessageOps } from './sync/message_ops';
 import { Outbox } from './sync/outbox';
 import type { Presence } from './sync/presence';
 import { Pull } from './sync/pull';
+import { mark, spanSince } from './sync/timings';
 import { Writes } from './sync/writes';
 import type { GroupCallInfo, LivePosition, PresenceInfo, Receipt } from './sync_types';
 
@@ -210,6 +211,8 @@ export class SyncService extends Notifier {
       core.directory.changed();
       core.blocked.changed();
     });
+    // When the list could first be shown, for the start-up bench.
+    spanSince('start.loaded', mark());
 
     this._subscriptions.push(...this._events.subscribe());
     const rt = core.rt;

@@ -37,9 +37,7 @@ export class Pull {
     const core = this._core;
     const dir = core.directory;
     const read = mark();
-    const chats = await LocalDb.chats();
-    const users = await LocalDb.users();
-    const blocked = await LocalDb.getKv('blocked');
+    const [chats, users, blocked] = await Promise.all([LocalDb.chats(), LocalDb.users(), LocalDb.getKv('blocked')]);
     spanSince('start.read', read);
     core._guard(epoch);
     for (const c of chats) {
