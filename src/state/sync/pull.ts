@@ -106,56 +106,61 @@ export class Pull {
     };
     const cursor = await LocalDb.syncCursor();
     core._guard(epoch);
-    let page = readPage(await ask(cursor));
-    let opening = open(page.maps);
-    for (;;) {
-      const ahead = page.hasMore ? ask(page.next) : null;
-      // Its failure belongs to the loop's next turn, which may not come.
-      ahead?.catch(() => undefined);
-      const people = mark();
-      await this.applyUsers(
-        this._readEntries(page.users, 'user', (m) => UserProfile.fromJson(m)),
-        epoch,
-      );
-      await this.applyChats(
-        this._readEntries(page.chats, 'chat', (m) => Chat.fromJson(m)),
-        epoch,
-      );
-      spanSince('pull.chats', people);
-      counted('pull.maps', page.maps.length);
-      const decoded = await opening;
-      core._guard(epoch);
-      const { blocked, next } = page;
-      // The cursor is stored in the page's own transaction, so that it never
-      // passes a page that was not stored; so is a changed blocked list: every
-      // page repeats the list, and an unchanged one is not written again.
-      const queued = mark();
-      const applying = this._queue.serialOutcome(() => {
-        spanSince('pull.queued', queued);
-        const kv: Record<string, string> = { cursor: String(next) };
-        const text = blocked === null ? null : blockedText(blocked);
-        if (text !== null && text !== this._writes.blocked) kv.blocked = text;
-        return timed('pull.apply', () => this._queue.applyMessages(decoded, epoch, kv));
-      });
-      const ids = new Set(page.maps.map(idOf));
-      const following =
-        ahead === null
-          ? null
-          : ahead.then((answer) => {
-              guard();
-              const p = readPage(answer);
-              return { page: p, opening: p.maps.some((m) => ids.has(idOf(m))) ? null : open(p.maps) };
-            });
-      following?.catch(() => undefined);
-      const failure = await applying;
-      if (failure !== null) halted = true;
-      core._guard(epoch);
-      if (failure !== null) throw failure;
-      if (blocked !== null) core.blocked.replace(blocked);
-      if (following === null) return;
-      const then = await following;
-      page = then.page;
-      opening = then.opening ?? open(page.maps);
+    try {
+      let page = readPage(await ask(cursor));
+      let opening = open(page.maps);
+      for (;;) {
+        const ahead = page.hasMore ? ask(page.next) : null;
+        // Its failure belongs to the loop's next turn, which may not come.
+        ahead?.catch(() => undefined);
+        const people = mark();
+        await this.applyUsers(
+          this._readEntries(page.users, 'user', (m) => UserProfile.fromJson(m)),
+          epoch,
+        );
+        await this.applyChats(
+          this._readEntries(page.chats, 'chat', (m) => Chat.fromJson(m)),
+          epoch,
+        );
+        spanSince('pull.chats', people);
+        counted('pull.maps', page.maps.length);
+        const decoded = await opening;
+        core._guard(epoch);
+        const { blocked, next } = page;
+        // The cursor is stored in the page's own transaction, so that it never
+        // passes a page that was not stored; so is a changed blocked list: every
+        // page repeats the list, and an unchanged one is not written again.
+        const queued = mark();
+        const applying = this._queue.serialOutcome(() => {
+          spanSince('pull.queued', queued);
+          const kv: Record<string, string> = { cursor: String(next) };
+          const text = blocked === null ? null : blockedText(blocked);
+          if (text !== null && text !== this._writes.blocked) kv.blocked = text;
+          return timed('pull.apply', () => this._queue.applyMessages(decoded, epoch, kv));
+        });
+        const ids = new Set(page.maps.map(idOf));
+        const following =
+          ahead === null
+            ? null
+            : ahead.then((answer) => {
+                guard();
+                const p = readPage(answer);
+                return { page: p, opening: p.maps.some((m) => ids.has(idOf(m))) ? null : open(p.maps) };
+              });
+        following?.catch(() => undefined);
+        const failure = await applying;
+        core._guard(epoch);
+        if (failure !== null) throw failure;
+        if (blocked !== null) core.blocked.replace(blocked);
+        if (following === null) return;
+        const then = await following;
+        page = then.page;
+        opening = then.opening ?? open(page.maps);
+      }
+    } catch (err) {
+      // Whatever ended the pull, the opens of a page still running stop here.
+      halted = true;
+      throw err;
     }
   }
 
