@@ -17,7 +17,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../test/harness/server';
 import type { SeedOptions, SeedResult } from '../test/harness/seed_chat_run';
-import { addFloorDevice, listenToPullSteps, measureFloor, printPullSplit, readPullSteps } from './pull_split';
+import { startProfile } from './cpu_profile';
+import { addFloorDevice, listenToPullSteps, measureFloor, printPullSplit, printTimeline, readPullSteps } from './pull_split';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.join(here, '..');
@@ -274,6 +275,9 @@ export async function run(): Promise<void> {
 
     const page = await ctx.newPage();
     await listenToPullSteps(page);
+    // PULL_PROFILE=<file>: the page's main thread is sampled through the pull
+    // and the hottest functions are printed (the file opens in DevTools).
+    const profiling = process.env.PULL_PROFILE ? await startProfile(page) : null;
     const pullStart = Date.now();
     await page.goto(server.url);
     const newestText = fromB.ids.includes(newest.id) ? `From Ben ${TOTAL / 2 - 1}.` : `From Ada ${TOTAL / 2 - 1}.`;
@@ -301,6 +305,9 @@ export async function run(): Promise<void> {
       );
     }
 
+    if (profiling) await profiling.stop(process.env.PULL_PROFILE!);
+    // PULL_TIMELINE=<page>: the steps of three pages from that one, in time order.
+    if (process.env.PULL_TIMELINE) await printTimeline(page, Number(process.env.PULL_TIMELINE), 3);
     // The live upserts of the last pages' receipts may still be applying.
     await page.waitForTimeout(3000);
     const split = await readPullSteps(page);

@@ -30,11 +30,15 @@ export async function listenToPullSteps(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const steps: Record<string, { ms: number; n: number; first: number; last: number }> = {};
     const counts: Record<string, number> = {};
+    // Each span as [step, start, end], for reading the order of steps in time.
+    const spans: [string, number, number][] = [];
     (globalThis as { __syncTimings?: unknown }).__syncTimings = {
       steps,
       counts,
+      spans,
       span(step: string, ms: number) {
         const now = performance.now();
+        if (spans.length < 50_000) spans.push([step, now - ms, now]);
         const s = (steps[step] ??= { ms: 0, n: 0, first: now - ms, last: now });
         s.ms += ms;
         s.n++;
@@ -147,5 +151,18 @@ export async function measureFloor(ctx: BrowserContext, db: Db, userId: number, 
   } finally {
     await page.close();
     await server.close();
+  }
+}
+
+/** The spans from the start of the nth pull wait to the start of the (n+count)th, in time order. */
+export async function printTimeline(page: Page, from: number, count: number): Promise<void> {
+  const spans = await page.evaluate(() => (globalThis as { __syncTimings?: { spans: [string, number, number][] } }).__syncTimings?.spans ?? []);
+  const waits = spans.filter(([s]) => s === 'pull.wait').sort((a, b) => a[1] - b[1]);
+  if (waits.length <= from + count) return;
+  const t0 = waits[from][1];
+  const t1 = waits[from + count][1];
+  console.log(`timeline of pull pages ${from} to ${from + count} (ms from the first one's request):`);
+  for (const [step, a, b] of spans.filter(([, a, b]) => b >= t0 && a <= t1).sort((x, y) => x[1] - y[1])) {
+    console.log(`  ${f0(a - t0).padStart(6)} .. ${f0(b - t0).padStart(6)}  ${step}`);
   }
 }

@@ -328,7 +328,13 @@ export async function run(): Promise<void> {
           const { steps } = await readPullSteps(page);
           const read = steps['start.read'];
           const sums = steps['start.summaries'];
-          if (read && sums) engine.push(`engine start ${f0(read.first)}, stored chats read ${f0(read.ms)} ms, ${CHATS} summaries ${f0(sums.ms)} ms`);
+          const shown = steps['start.loaded'];
+          if (read && sums) {
+            engine.push(
+              `engine start ${f0(read.first)}, stored chats read ${f0(read.ms)} ms, ${CHATS} summaries ${f0(sums.ms)} ms` +
+                (shown ? `, loaded at ${f0(shown.last)}` : ''),
+            );
+          }
         }
       } catch (err) {
         failures.push(`start ${i}: ` + String(err));

@@ -31,6 +31,8 @@ let revocationUnsub: (() => void) | null = null;
 
 /** Starts the services of a signed-in user. */
 export async function startSession(): Promise<void> {
+  // The stored chats are read while the key ring loads; the engine starts with them.
+  SyncService.instance.preload();
   await E2E.instance.init();
   _watchRevocation();
   await SyncService.instance.start();

@@ -4,7 +4,7 @@
 
 import type { JsonMap } from '../models/json_fields';
 import type { Message, MessageType } from '../models/message';
-import { cryptoPool } from '../services/e2e/crypto_pool';
+import { OPEN_BATCH, cryptoPool } from '../services/e2e/crypto_pool';
 import { E2E } from '../services/e2e/e2e_service';
 import { MessageCodec } from '../services/e2e/message_codec';
 
@@ -59,12 +59,14 @@ function e2eBinding(): SyncCrypto {
     publicMeta: (type, meta) => MessageCodec.publicMeta(type, meta),
     // The round trip through JSON gives the payload as opening the envelope would.
     fromSealed: (map, payload) => MessageCodec.withPayload(map, JSON.parse(JSON.stringify(payload)) as JsonMap),
-    // Two jobs a worker keep every worker busy. In-process (no workers) the
-    // steps of an open run on the runtime's own threads, which more opens side
-    // by side keep busy; either way the window bounds what a sign-out leaves running.
+    // A batch of opens a worker keeps every worker busy, with the next batch
+    // queued while the page reads the last one's answers. In-process (no
+    // workers) the steps of an open run on the runtime's own threads, which
+    // more opens side by side keep busy; either way the window bounds what a
+    // sign-out leaves running.
     get openWindow() {
       const pool = cryptoPool();
-      return pool.usesWorkers ? 2 * pool.size : IN_PROCESS_OPEN_WINDOW;
+      return pool.usesWorkers ? 2 * OPEN_BATCH * pool.size : IN_PROCESS_OPEN_WINDOW;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Chat } from '../models/chat';
 import { Message } from '../models/message';
 import { UserProfile } from '../models/user';
@@ -41,6 +41,28 @@ describe('start and stop', () => {
     expect(sync.chats.size + sync.users.size + sync.blocked.size + sync.unread.size).toBe(0);
     await sync.start();
     expect(rt.handlerCount()).toBe(12);
+  });
+
+  it('takes the local read a preload started, and reads afresh when the session ended in between', async () => {
+    await LocalDb.upsertChats([Chat.fromJson(directAnn)]);
+    const reads = vi.spyOn(LocalDb, 'chats');
+    sync.preload();
+    sync.preload();
+    // Read only: nothing is shown before start.
+    expect(sync.loaded).toBe(false);
+    await sync.start();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect([...sync.chats.keys()]).toEqual(['c-ann']);
+    expect(sync.loaded).toBe(true);
+
+    await sync.stop();
+    await LocalDb.upsertChats([Chat.fromJson({ ...directAnn, id: 'c-new' })]);
+    sync.preload();
+    await sync.stop();
+    await sync.start();
+    // The read of the ended session is not taken: start reads what is stored now.
+    expect(reads).toHaveBeenCalledTimes(3);
+    expect([...sync.chats.keys()].sort()).toEqual(['c-ann', 'c-new']);
   });
 
   it('runs the connect run at once when the socket was already connected', async () => {

@@ -47,6 +47,7 @@ import { MessageOps } from './sync/message_ops';
 import { Outbox } from './sync/outbox';
 import type { Presence } from './sync/presence';
 import { Pull } from './sync/pull';
+import { mark, spanSince } from './sync/timings';
 import { Writes } from './sync/writes';
 import type { GroupCallInfo, LivePosition, PresenceInfo, Receipt } from './sync_types';
 
@@ -78,6 +79,8 @@ export class SyncService extends Notifier {
   private readonly _events: SyncEvents;
   private _subscriptions: (() => void)[] = [];
   private _started = false;
+  /** The local read preload started, taken by the next start of the same epoch. */
+  private _local: { readonly epoch: number; readonly read: Promise<void> } | null = null;
   private _loaded = false;
   /** While above 0, store changes are told to the facade's listeners once, at the end. */
   private _holding = 0;
@@ -166,6 +169,27 @@ export class SyncService extends Notifier {
 
   // ---- start and stop -------------------------------------------------------------------
 
+  /**
+   * Starts reading the stored chats, people and summaries ahead of start,
+   * which takes this very read instead of its own: the session's start runs
+   * it beside the key ring's load. Reads only; nothing is shown before start.
+   */
+  preload(): void {
+    const session = Session.current;
+    if (!session || this._started) return;
+    const epoch = this._core._epoch;
+    if (this._local?.epoch === epoch) return;
+    const read = this._loadLocal(session, epoch);
+    // Its failure is start's to report.
+    read.catch(() => undefined);
+    this._local = { epoch, read };
+  }
+
+  private async _loadLocal(session: Session, epoch: number): Promise<void> {
+    await this._pull.loadLocal(session, epoch);
+    await this._core.viewOnce.load();
+  }
+
   async start(): Promise<void> {
     if (this._started) return;
     const session = Session.current;
@@ -173,9 +197,10 @@ export class SyncService extends Notifier {
     this._started = true;
     const core = this._core;
     const epoch = core._epoch;
+    const ahead = this._local;
+    this._local = null;
     try {
-      await this._pull.loadLocal(session, epoch);
-      await core.viewOnce.load();
+      await (ahead !== null && ahead.epoch === epoch ? ahead.read : this._loadLocal(session, epoch));
     } catch (err) {
       // A failed start may be tried again by the next session start.
       if (epoch === core._epoch) this._started = false;
@@ -186,6 +211,8 @@ export class SyncService extends Notifier {
       core.directory.changed();
       core.blocked.changed();
     });
+    // When the list could first be shown, for the start-up bench.
+    spanSince('start.loaded', mark());
 
     this._subscriptions.push(...this._events.subscribe());
     const rt = core.rt;
@@ -206,6 +233,7 @@ export class SyncService extends Notifier {
     this._queue.endSession();
     this._writes.clear();
     this._started = false;
+    this._local = null;
     this._loaded = false;
     this._once(() => {
       core.directory.clear();

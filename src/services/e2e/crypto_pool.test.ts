@@ -85,6 +85,43 @@ describe('crypto pool', () => {
     expect(made.every((w) => w.terminated)).toBe(true);
   });
 
+  it('sends opens queued for one ring to a worker together, each answer and failure to its own caller', async () => {
+    const made: FakeWorker[] = [];
+    const ops: string[] = [];
+    const pool = new CryptoPool(() => {
+      const w = new FakeWorker();
+      const post = w.postMessage.bind(w);
+      w.postMessage = (m: unknown) => {
+        ops.push((m as JobRequest).op);
+        post(m);
+      };
+      made.push(w);
+      return w;
+    }, 2);
+    const a = await fixedIdentity(1);
+    const b = await fixedIdentity(10);
+    const c = await fixedIdentity(11);
+    const sealed = await Promise.all(Array.from({ length: 40 }, (_, i) => pool.sealEnvelope({ i }, CTX, a, [[b.id, b.x25519]], null)));
+    ops.length = 0;
+    const sender: [string, Uint8Array] = [a.id, a.ed25519];
+    const ringB = [b];
+    // Every fifth is opened with a wrong context and fails alone; the last
+    // few are for another ring, which never shares a message with ring b.
+    const opens = sealed.map((env, i) =>
+      i >= 36 ? pool.openEnvelope(env, CTX, [c], sender) : pool.openEnvelope(env, i % 5 === 0 ? 'other' : CTX, ringB, sender),
+    );
+    const settled = await Promise.allSettled(opens);
+    settled.forEach((r, i) => {
+      if (i >= 36) expect(r).toEqual({ status: 'rejected', reason: new CryptoException('not addressed to this device') });
+      else if (i % 5 === 0) expect(r.status).toBe('rejected');
+      else expect(r).toEqual({ status: 'fulfilled', value: { i } });
+    });
+    expect(ops.filter((op) => op === 'openEnvelopes').length).toBeGreaterThan(0);
+    // Fewer messages than envelopes: the queued ones went together.
+    expect(ops.length).toBeLessThan(20);
+    pool.close();
+  });
+
   it('fails only the job of a worker that died and replaces the worker', async () => {
     let n = 0;
     const pool = new CryptoPool(() => new FakeWorker(n++ === 0 ? 'safetyNumber' : undefined), 1);

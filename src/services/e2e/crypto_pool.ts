@@ -20,7 +20,7 @@ import {
   type PreKeyTarget,
   type Recipient,
 } from './crypto_core';
-import { type JobName, type JobReply, type JobRequest, type Jobs, runJob } from './crypto/jobs';
+import { type JobName, type JobReply, type JobRequest, type Jobs, type OpenAnswer, runJob } from './crypto/jobs';
 import { InvalidIdException } from '../../utils/ids';
 
 /** What the pool needs of a worker; a test can hand in its own. */
@@ -33,7 +33,16 @@ export interface WorkerLike {
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 type Slot = { worker: WorkerLike; busy: (Pending & { id: number }) | null };
-type Queued = { req: JobRequest; transfer: Transferable[] } & Pending;
+/** An envelope to open, which may share a worker message with the opens queued behind it. */
+type QueuedOpen = { envelope: unknown; context: string; ring: DeviceIdentityData[]; sender: [string, Uint8Array] | null };
+type Queued = { req: JobRequest; transfer: Transferable[]; open?: QueuedOpen } & Pending;
+
+/**
+ * The most queued opens for one ring that go to a worker in one message: one
+ * copy of the ring instead of one a job, and a worker that has the next
+ * envelopes at hand instead of waiting on the page for each.
+ */
+export const OPEN_BATCH = 16;
 
 function defaultFactory(): WorkerLike | null {
   if (typeof Worker === 'undefined') return null;
@@ -159,14 +168,40 @@ export class CryptoPool {
       }
       if (!slot) return;
       const job = this._queue.shift()!;
-      slot.busy = { id: job.req.id, resolve: job.resolve, reject: job.reject };
+      const req = job.open ? this._openBatch(job) : job;
+      slot.busy = { id: req.req.id, resolve: req.resolve, reject: req.reject };
       try {
-        slot.worker.postMessage(job.req, job.transfer);
+        slot.worker.postMessage(req.req, req.transfer);
       } catch (err) {
         slot.busy = null;
-        job.reject(err);
+        req.reject(err);
       }
     }
+  }
+
+  /**
+   * The open and the opens queued right behind it for the same ring, as one
+   * job whose answers go back to each one's own caller.
+   */
+  private _openBatch(first: Queued): Queued {
+    const batch = [first];
+    const ring = first.open!.ring;
+    const sameRing = (r: DeviceIdentityData[]) => r.length === ring.length && r.every((d, i) => d === ring[i]);
+    while (batch.length < OPEN_BATCH && this._queue.length > 0 && this._queue[0].open && sameRing(this._queue[0].open.ring)) {
+      batch.push(this._queue.shift()!);
+    }
+    if (batch.length === 1) return first;
+    const items = batch.map((q) => [q.open!.envelope, q.open!.context, q.open!.sender]);
+    return {
+      req: { id: this._next++, op: 'openEnvelopes', args: [items, ring], backend: first.req.backend },
+      transfer: [],
+      resolve: (answers) => {
+        (answers as OpenAnswer[]).forEach((a, i) => (a.ok ? batch[i].resolve(a.result) : batch[i].reject(revive(a.error))));
+      },
+      reject: (err) => {
+        for (const q of batch) q.reject(err);
+      },
+    };
   }
 
   /**
@@ -223,7 +258,12 @@ export class CryptoPool {
   }
   /** `sender` is the sending device's id and Ed25519 key as the caller found it, or none. */
   openEnvelope(envelope: unknown, context: string, ring: DeviceIdentityData[], sender: [string, Uint8Array] | null): Promise<JsonMap> {
-    return this.run('openEnvelope', [envelope, context, ring, sender]);
+    if (this._inline !== false) return this.run('openEnvelope', [envelope, context, ring, sender]);
+    const req: JobRequest = { id: this._next++, op: 'openEnvelope', args: [envelope, context, ring, sender], backend: requestedCurveBackend() };
+    return new Promise((resolve, reject) => {
+      this._queue.push({ req, transfer: [], open: { envelope, context, ring, sender }, resolve: resolve as (v: unknown) => void, reject });
+      this._pump();
+    });
   }
   deriveBackupKey(passphrase: string, salt: Uint8Array): Promise<Uint8Array> {
     return this.run('deriveBackupKey', [passphrase, salt]);

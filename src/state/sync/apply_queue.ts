@@ -102,22 +102,14 @@ export class ApplyQueue {
   /**
    * Stores the messages in one transaction, with the key-value entries given
    * (a pull page's cursor); the entries alone when there are no messages.
-   * `stored` is called once that transaction has committed, before the rows
-   * are shown, receipted and summed up.
    */
-  async applyMessages(
-    list: readonly Message[],
-    epoch = this._core._epoch,
-    kv: Readonly<Record<string, string>> | null = null,
-    stored: () => void = () => {},
-  ): Promise<void> {
+  async applyMessages(list: readonly Message[], epoch = this._core._epoch, kv: Readonly<Record<string, string>> | null = null): Promise<void> {
     const core = this._core;
     if (list.length === 0 && kv === null) return;
     core._guard(epoch);
     if (list.length === 0) {
       await this._writes.writeKv(kv!);
       core._guard(epoch);
-      stored();
       return;
     }
     // The database answers each row as kept: the local star and file paths,
@@ -130,7 +122,6 @@ export class ApplyQueue {
     );
     counted('written', list.length);
     core._guard(epoch);
-    stored();
     const me = core.me;
     const shown = mark();
     // Copies of one id all answer the row kept last: it is shown once.

@@ -6,7 +6,7 @@ import { Api, ApiException } from '../../services/api';
 import { LocalDb } from '../../services/local_db/local_db';
 import { Session } from '../../services/session';
 import type { SyncService } from '../sync_service';
-import { type FakeCrypto, type FakeRealtime, WAITING_TEXT, chatJson, messageId, serverMessage, userJson } from '../sync_service.testkit';
+import { type FakeCrypto, type FakeRealtime, WAITING_TEXT, chatJson, messageId, serverMessage, settle, userJson } from '../sync_service.testkit';
 import { ANN, BEN, ME, T0, connectRun, directAnn, failingRun, group, logged, servePages, startWith, until, setUpEngine } from './engine.testkit';
 
 let rt: FakeRealtime;
@@ -61,10 +61,17 @@ describe('connect run and pull', () => {
 
   it('keeps the cursor when a page could not be applied, so the page comes again', async () => {
     const m = serverMessage({ chatId: 'c-ann', senderId: ANN, text: 'again' });
+    const later = serverMessage({ chatId: 'c-ann', senderId: ANN, text: 'asked ahead' });
     const spy = vi.spyOn(LocalDb, 'upsertMessages').mockRejectedValueOnce(new Error('disk full'));
-    await failingRun([{ users: [], chats: [directAnn], messages: [m], cursor: 30, hasMore: true }]);
+    await failingRun([
+      { users: [], chats: [directAnn], messages: [m], cursor: 30, hasMore: true },
+      { users: [], chats: [], messages: [later], cursor: 40, hasMore: true },
+    ]);
     expect(await LocalDb.syncCursor()).toBe(0);
-    expect(rt.sent(ClientRequest.sync)).toEqual([{ since: 0 }]);
+    // The next page was asked for when this one arrived; once this one failed,
+    // that answer is dropped unread and nothing more is asked.
+    expect(rt.sent(ClientRequest.sync)).toEqual([{ since: 0 }, { since: 30 }]);
+    expect(await LocalDb.messageById(String(later.id))).toBeNull();
     expect(logged('apply failed: ').at(-1)).toContain('disk full');
     expect(logged('sync failed: ').at(-1)).toContain('disk full');
     // Nothing after the pull ran in that run.
@@ -152,6 +159,49 @@ describe('connect run and pull', () => {
     });
     expect(rt.emits(ClientEmit.msgDelivered)).toEqual([{ ids: ['newer', 'waiting', 'deleted', 'fresh'].map((n) => ids[n]) }]);
     expect(sync.unread.get('c-grp')).toBe(6);
+  });
+
+  it('opens the page ahead while a page is written, unless it repeats a message of that page', async () => {
+    const text = (name: string) => ({ chatId: 'c-ann', senderId: ANN, text: name });
+    const one = serverMessage(text('one'));
+    const two = serverMessage(text('two'));
+    // Page 3 brings a receipt on "two": the same envelope at a newer version.
+    const twoAgain = { ...two, version: 2, deliveredAt: T0 };
+    const real = LocalDb.upsertMessages.bind(LocalDb);
+    const gate = () => {
+      let resolve = () => {};
+      const promise = new Promise<void>((r) => (resolve = r));
+      return { promise, resolve };
+    };
+    const gates = [gate(), gate()];
+    let writes = 0;
+    vi.spyOn(LocalDb, 'upsertMessages').mockImplementation(async (...args) => {
+      const held = gates[writes++];
+      if (held) await held.promise;
+      return real(...args);
+    });
+    const opened = (m: JsonMap) => fc.opens.filter((o) => o.id === m.id).length;
+    servePages([
+      { users: [], chats: [directAnn], messages: [one], cursor: 1, hasMore: true },
+      { users: [], chats: [], messages: [two], cursor: 2, hasMore: true },
+      { users: [], chats: [], messages: [twoAgain], cursor: 3 },
+    ]);
+    await sync.start();
+    rt.online();
+    // Page 2 is opened while page 1's write is held.
+    await until(() => opened(two) === 1, 'page 2 opened during the write of page 1');
+    expect(await LocalDb.messageById(String(one.id))).toBeNull();
+    gates[0].resolve();
+    // Page 3 repeats a message of page 2: it waits for page 2's write, and is not opened.
+    await until(() => rt.sent(ClientRequest.sync).length === 3, 'page 3 asked for');
+    await settle();
+    expect(opened(twoAgain)).toBe(1);
+    gates[1].resolve();
+    await until(() => rt.sent(ClientRequest.gcallList).length > 0, 'connect run');
+    await settle();
+    expect(opened(two)).toBe(1);
+    expect(await LocalDb.messageById(String(two.id))).toMatchObject({ version: 2, deliveredAt: T0, text: 'two' });
+    expect(await LocalDb.syncCursor()).toBe(3);
   });
 
   it('stores a page and its cursor together or not at all', async () => {

@@ -5,7 +5,7 @@
 // profiles of members not known yet, and presence.
 
 import { Chat } from '../../models/chat';
-import { isJsonMap } from '../../models/json_fields';
+import { isJsonMap, type JsonMap } from '../../models/json_fields';
 import { UserProfile } from '../../models/user';
 import { ClientRequest } from '../../models/wire';
 import { Api, FormatException, apiPath } from '../../services/api';
@@ -37,9 +37,7 @@ export class Pull {
     const core = this._core;
     const dir = core.directory;
     const read = mark();
-    const chats = await LocalDb.chats();
-    const users = await LocalDb.users();
-    const blocked = await LocalDb.getKv('blocked');
+    const [chats, users, blocked] = await Promise.all([LocalDb.chats(), LocalDb.users(), LocalDb.getKv('blocked')]);
     spanSince('start.read', read);
     core._guard(epoch);
     for (const c of chats) {
@@ -77,68 +75,92 @@ export class Pull {
     }
   }
 
-  /** Pulls every page since the stored cursor; the cursor moves only past pages that were applied. */
+  /**
+   * Pulls every page since the stored cursor; the cursor moves only past
+   * pages that were applied, and pages are applied strictly in order. The
+   * next page is asked for as soon as a page arrives, so that its answer
+   * travels while this page is opened and stored, and it is opened while
+   * this page is written when the two share no message (so that what is
+   * stored before this write commits is what it would read after). A page
+   * that fails ends the pull: the page ahead is dropped unapplied, its opens
+   * not yet started never start, and nothing more is asked.
+   */
   async sync(epoch: number): Promise<void> {
     const core = this._core;
     const ask = (since: number) => timed('pull.wait', () => core.rt.request(ClientRequest.sync, { since }));
-    let cursor = await LocalDb.syncCursor();
-    core._guard(epoch);
-    let asking = ask(cursor);
-    for (;;) {
-      const answer = await asking;
+    let halted = false;
+    const guard = () => {
       core._guard(epoch);
-      // A refusal names its reason in the log instead of passing for a malformed page.
-      failIfRefused(answer, 'sync refused: ');
-      const next = answer.cursor;
-      if (!isInt(next)) throw new FormatException('sync: "cursor" must be an integer');
-      const people = mark();
-      await this.applyUsers(
-        this._readEntries(answer.users, 'user', (m) => UserProfile.fromJson(m)),
-        epoch,
-      );
-      await this.applyChats(
-        this._readEntries(answer.chats, 'chat', (m) => Chat.fromJson(m)),
-        epoch,
-      );
-      spanSince('pull.chats', people);
-      const maps = listOf(answer.messages);
-      counted('pull.maps', maps.length);
-      const decoded = await timed('pull.open', () =>
-        decodeFresh(core.crypto, maps, 'sync skipped a message: ', () => core._guard(epoch), {
+      if (halted) throw new PullHalted();
+    };
+    const open = (maps: readonly unknown[]) => {
+      const opening = timed('pull.open', () =>
+        decodeFresh(core.crypto, maps, 'sync skipped a message: ', guard, {
           me: core.me,
           sends: core.ownSends,
         }),
       );
-      core._guard(epoch);
-      const blocked = Array.isArray(answer.blocked) ? answer.blocked : null;
-      // The cursor is stored in the page's own transaction, so that it never
-      // passes a page that was not stored; so is a changed blocked list: every
-      // page repeats the list, and an unchanged one is not written again.
-      const queued = mark();
-      // The next page is asked for as soon as this one and its cursor are
-      // stored, ahead of this page's receipts and summaries: the server
-      // answers it first, and the receipts' work there no longer delays it.
-      let asked: typeof asking | null = null;
-      const failure = await this._queue.serialOutcome(() => {
-        spanSince('pull.queued', queued);
-        const kv: Record<string, string> = { cursor: String(next) };
-        const text = blocked === null ? null : blockedText(blocked);
-        if (text !== null && text !== this._writes.blocked) kv.blocked = text;
-        return timed('pull.apply', () =>
-          this._queue.applyMessages(decoded, epoch, kv, () => {
-            if (answer.hasMore !== true) return;
-            asked = ask(next);
-            // Its failure belongs to the loop's next turn, which may not come.
-            asked.catch(() => undefined);
-          }),
+      // A page dropped after a failure leaves its opens unread.
+      opening.catch(() => undefined);
+      return opening;
+    };
+    const cursor = await LocalDb.syncCursor();
+    core._guard(epoch);
+    try {
+      let page = readPage(await ask(cursor));
+      let opening = open(page.maps);
+      for (;;) {
+        const ahead = page.hasMore ? ask(page.next) : null;
+        // Its failure belongs to the loop's next turn, which may not come.
+        ahead?.catch(() => undefined);
+        const people = mark();
+        await this.applyUsers(
+          this._readEntries(page.users, 'user', (m) => UserProfile.fromJson(m)),
+          epoch,
         );
-      });
-      core._guard(epoch);
-      if (failure !== null) throw failure;
-      if (blocked !== null) core.blocked.replace(blocked);
-      cursor = next;
-      if (answer.hasMore !== true) return;
-      asking = asked ?? ask(cursor);
+        await this.applyChats(
+          this._readEntries(page.chats, 'chat', (m) => Chat.fromJson(m)),
+          epoch,
+        );
+        spanSince('pull.chats', people);
+        counted('pull.maps', page.maps.length);
+        const decoded = await opening;
+        core._guard(epoch);
+        const { blocked, next } = page;
+        // The cursor is stored in the page's own transaction, so that it never
+        // passes a page that was not stored; so is a changed blocked list: every
+        // page repeats the list, and an unchanged one is not written again.
+        const queued = mark();
+        const applying = this._queue.serialOutcome(() => {
+          spanSince('pull.queued', queued);
+          const kv: Record<string, string> = { cursor: String(next) };
+          const text = blocked === null ? null : blockedText(blocked);
+          if (text !== null && text !== this._writes.blocked) kv.blocked = text;
+          return timed('pull.apply', () => this._queue.applyMessages(decoded, epoch, kv));
+        });
+        const ids = new Set(page.maps.map(idOf));
+        const following =
+          ahead === null
+            ? null
+            : ahead.then((answer) => {
+                guard();
+                const p = readPage(answer);
+                return { page: p, opening: p.maps.some((m) => ids.has(idOf(m))) ? null : open(p.maps) };
+              });
+        following?.catch(() => undefined);
+        const failure = await applying;
+        core._guard(epoch);
+        if (failure !== null) throw failure;
+        if (blocked !== null) core.blocked.replace(blocked);
+        if (following === null) return;
+        const then = await following;
+        page = then.page;
+        opening = then.opening ?? open(page.maps);
+      }
+    } catch (err) {
+      // Whatever ended the pull, the opens of a page still running stop here.
+      halted = true;
+      throw err;
     }
   }
 
@@ -233,4 +255,41 @@ export class Pull {
     for (const entry of listOf(answer.presence)) if (isJsonMap(entry)) core.presence.set(entry);
     core.presence.changed();
   }
+}
+
+/** Ends the opens of a page ahead once the page before it failed. */
+class PullHalted extends Error {
+  constructor() {
+    super('the pull ended before this page');
+    this.name = 'PullHalted';
+  }
+}
+
+interface SyncPage {
+  readonly users: unknown;
+  readonly chats: unknown;
+  readonly maps: unknown[];
+  readonly blocked: unknown[] | null;
+  readonly next: number;
+  readonly hasMore: boolean;
+}
+
+/** A sync answer as a page; fails on a refusal or a page without an integer cursor. */
+function readPage(answer: JsonMap): SyncPage {
+  // A refusal names its reason in the log instead of passing for a malformed page.
+  failIfRefused(answer, 'sync refused: ');
+  const next = answer.cursor;
+  if (!isInt(next)) throw new FormatException('sync: "cursor" must be an integer');
+  return {
+    users: answer.users,
+    chats: answer.chats,
+    maps: listOf(answer.messages),
+    blocked: Array.isArray(answer.blocked) ? answer.blocked : null,
+    next,
+    hasMore: answer.hasMore === true,
+  };
+}
+
+function idOf(map: unknown): unknown {
+  return isJsonMap(map) ? map.id : undefined;
 }

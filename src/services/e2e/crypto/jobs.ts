@@ -27,6 +27,17 @@ export const jobs = {
   // The sender's key is looked up by the caller beforehand: no network inside a worker.
   openEnvelope: (envelope: unknown, context: string, ring: DeviceIdentityData[], sender: [string, Uint8Array] | null): Promise<JsonMap> =>
     openEnvelope(envelope, context, ring, (id) => (sender && sender[0] === id ? sender[1] : null)),
+  // Several envelopes for one ring in one message: each gets its own answer,
+  // so one that fails costs only its own.
+  openEnvelopes: (items: [unknown, string, [string, Uint8Array] | null][], ring: DeviceIdentityData[]): Promise<OpenAnswer[]> =>
+    Promise.all(
+      items.map(([envelope, context, sender]) =>
+        jobs.openEnvelope(envelope, context, ring, sender).then(
+          (result): OpenAnswer => ({ ok: true, result }),
+          (err: unknown): OpenAnswer => ({ ok: false, error: errorOf(err) }),
+        ),
+      ),
+    ),
   // Sign-out or a changed ring: the keys this worker imported are forgotten.
   dropKeys: async (): Promise<boolean> => {
     dropKeyCache();
@@ -54,7 +65,15 @@ export interface JobRequest {
   backend: CurveBackend;
 }
 
-export type JobReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: { name: string; message: string } };
+export type JobError = { name: string; message: string };
+export type JobReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: JobError };
+/** One envelope's answer within openEnvelopes. */
+export type OpenAnswer = { ok: true; result: JsonMap } | { ok: false; error: JobError };
+
+function errorOf(err: unknown): JobError {
+  const e = err as Error;
+  return { name: e?.name ?? 'Error', message: e?.message ?? String(err) };
+}
 
 /**
  * Runs one job. Setting the curve backend starts the runtime probe over
@@ -68,7 +87,6 @@ export async function runJob(req: JobRequest, keepProbe = false): Promise<JobRep
     if (typeof fn !== 'function') throw new Error(`unknown crypto job: ${String(req.op)}`);
     return { id: req.id, ok: true, result: await fn(...req.args) };
   } catch (err) {
-    const e = err as Error;
-    return { id: req.id, ok: false, error: { name: e?.name ?? 'Error', message: e?.message ?? String(err) } };
+    return { id: req.id, ok: false, error: errorOf(err) };
   }
 }
