@@ -215,10 +215,10 @@ test('a video call: both videos, camera off, swap, switch camera, and screen sha
   // Before the remote video: the own camera, mirrored; with the camera off, the gradient and the avatar.
   await expect(callPage(pa)).toHaveAttribute('data-background', 'local');
   await expect(pa.locator('.call-big-video')).toHaveCSS('transform', 'matrix(-1, 0, 0, 1, 0, 0)');
-  await pa.getByRole('button', { name: 'Camera', exact: true }).click();
+  await callPage(pa).getByRole('button', { name: 'Camera', exact: true }).click();
   await expect(callPage(pa)).toHaveAttribute('data-background', 'gradient');
   await expect(pa.locator('.call-avatar')).toBeVisible();
-  await pa.getByRole('button', { name: 'Camera', exact: true }).click();
+  await callPage(pa).getByRole('button', { name: 'Camera', exact: true }).click();
   await expect(callPage(pa)).toHaveAttribute('data-background', 'local');
   await accept(pb, a.displayName, 'Video call');
   await bothConnected(pa, pb);
@@ -238,7 +238,7 @@ test('a video call: both videos, camera off, swap, switch camera, and screen sha
   await small.click();
   await expect(callPage(pa)).toHaveAttribute('data-background', 'remote');
   await pa.getByRole('button', { name: 'Switch camera' }).click();
-  const camera = pa.getByRole('button', { name: 'Camera', exact: true });
+  const camera = callPage(pa).getByRole('button', { name: 'Camera', exact: true });
   await camera.click();
   await expect(camera).toHaveAttribute('aria-pressed', 'true');
   await expect(small).toHaveCount(0);

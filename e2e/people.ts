@@ -24,7 +24,9 @@ export async function person(standIn: StandIn, who: string, name: string): Promi
   const n = ++counter;
   const username = `${who}${process.pid}x${n}`.toLowerCase().slice(0, 30);
   const password = `pw-${username}`;
-  const phone = `+659${String(process.pid % 1000).padStart(3, '0')}${String(n).padStart(4, '0')}`;
+  // 8, then 1 to 8, then six digits: always a valid mobile number (99… is not).
+  const worker = process.pid % 800;
+  const phone = `+658${1 + Math.floor(worker / 100)}${String(worker % 100).padStart(2, '0')}${String(n).padStart(4, '0')}`;
   standIn.accounts('add', username, password, '--name', name, '--phone', phone);
   const { token, id } = await apiLogin(standIn.url, username, password);
   return { id, username, password, displayName: name, token, phone };

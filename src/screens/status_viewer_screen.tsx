@@ -276,7 +276,14 @@ export function StatusViewerScreen({ groups, groupIndex, statusId = null, onClos
               <div className="status-viewer-time">{item ? listTime(item.createdAt) : ''}</div>
             </div>
             {playback.mine && !playback.loading && playback.error === null && (
-              <button type="button" ref={shareButton} className="status-viewer-icon" aria-label="Share" title="Share" onClick={() => void playback.share(shareOriginOf(shareButton.current))}>
+              <button
+                type="button"
+                ref={shareButton}
+                className="status-viewer-icon"
+                aria-label="Share"
+                title="Share"
+                onClick={() => void playback.share(shareOriginOf(shareButton.current))}
+              >
                 <IonIcon icon={shareSocialOutline} aria-hidden="true" />
               </button>
             )}
