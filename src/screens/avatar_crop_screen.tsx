@@ -44,20 +44,7 @@ function Guide({ circle }: { circle: boolean }) {
 export function AvatarCropScreen({ file, size, onDone }: AvatarCropScreenProps) {
   const [circle, setCircle] = useState(true);
   const [busy, setBusy] = useState(false);
-  const {
-    url,
-    natural,
-    frame,
-    setFrame,
-    side,
-    area,
-    img,
-    shown,
-    finish,
-    squareHandlers,
-    shownSize: t,
-    onImageLoad,
-  } = usePhotoFraming<Blob>({
+  const { natural, frame, setFrame, side, area, img, shown, finish, squareHandlers, photoProps } = usePhotoFraming<Blob>({
     file,
     maxZoom: 8,
     reserve: 120,
@@ -137,25 +124,7 @@ export function AvatarCropScreen({ file, size, onDone }: AvatarCropScreenProps) 
               style={{ width: side, height: side }}
               {...squareHandlers}
             >
-              {url && (
-                <img
-                  ref={img}
-                  src={url}
-                  alt=""
-                  className="framing-photo"
-                  draggable={false}
-                  onLoad={onImageLoad}
-                  style={
-                    t
-                      ? {
-                          width: t.w,
-                          height: t.h,
-                          transform: `translate(${frame.x}px, ${frame.y}px) scale(${frame.zoom}) rotate(${-frame.quarterTurns * 90}deg) translate(-50%, -50%)`,
-                        }
-                      : { visibility: 'hidden' }
-                  }
-                />
-              )}
+              {photoProps && <img alt="" {...photoProps} />}
               <Guide circle={circle} />
             </div>
           </div>

@@ -107,9 +107,25 @@ export function usePhotoFraming<T>({ file, maxZoom, reserve, busy, failure, onDo
     onPointerCancel: forget,
   };
 
-  /** The photo's size on screen at zoom 1, once it is loaded and the square measured. */
-  const shownSize = natural && side > 0 ? cropTransform(frame, natural, side, 1) : null;
-  const onImageLoad = (e: { currentTarget: HTMLImageElement }) => setNatural({ w: e.currentTarget.naturalWidth, h: e.currentTarget.naturalHeight });
+  // The photo on screen: hidden until it is loaded and the square measured,
+  // then at its size for zoom 1, moved, zoomed and turned about its centre.
+  const t = natural && side > 0 ? cropTransform(frame, natural, side, 1) : null;
+  const photoProps = url
+    ? {
+        ref: img,
+        src: url,
+        className: 'framing-photo',
+        draggable: false,
+        onLoad: (e: { currentTarget: HTMLImageElement }) => setNatural({ w: e.currentTarget.naturalWidth, h: e.currentTarget.naturalHeight }),
+        style: t
+          ? {
+              width: t.w,
+              height: t.h,
+              transform: `translate(${frame.x}px, ${frame.y}px) scale(${frame.zoom}) rotate(${-frame.quarterTurns * 90}deg) translate(-50%, -50%)`,
+            }
+          : { visibility: 'hidden' as const },
+      }
+    : null;
 
-  return { url, natural, frame, setFrame, side, area, img, shown, finish, squareHandlers, shownSize, onImageLoad };
+  return { natural, frame, setFrame, side, area, img, shown, finish, squareHandlers, photoProps };
 }

@@ -107,19 +107,7 @@ export interface StickerMakerScreenProps {
 export function StickerMakerScreen({ file, onDone }: StickerMakerScreenProps) {
   const [shape, setShape] = useState<StickerShape>('rounded');
   const [busy, setBusy] = useState(false);
-  const {
-    url,
-    natural,
-    frame,
-    side,
-    area,
-    img,
-    shown,
-    finish,
-    squareHandlers,
-    shownSize: t,
-    onImageLoad,
-  } = usePhotoFraming<string>({
+  const { natural, frame, side, area, img, shown, finish, squareHandlers, photoProps } = usePhotoFraming<string>({
     file,
     maxZoom: MAX_ZOOM,
     reserve: 140,
@@ -179,21 +167,7 @@ export function StickerMakerScreen({ file, onDone }: StickerMakerScreenProps) {
           >
             <Checkerboard />
             <div className="sticker-maker-clip" style={{ clipPath: clip }}>
-              {url && (
-                <img
-                  ref={img}
-                  src={url}
-                  alt=""
-                  className="framing-photo"
-                  draggable={false}
-                  onLoad={onImageLoad}
-                  style={
-                    t
-                      ? { width: t.w, height: t.h, transform: `translate(${frame.x}px, ${frame.y}px) scale(${frame.zoom}) translate(-50%, -50%)` }
-                      : { visibility: 'hidden' }
-                  }
-                />
-              )}
+              {photoProps && <img alt="" {...photoProps} />}
             </div>
             {side > 0 && <Outline shape={shape} side={side} />}
           </div>
