@@ -10,8 +10,7 @@
 // (`E2E::encryptForUpload`) and uploaded (`Api::upload`).
 //
 // Goal: the figure's median at most 1.5x the anchor's.
-import { closeSync, cpSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { closeSync, cpSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,25 +18,12 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createChat } from '../server/chats';
 import { startTestServer } from '../test/harness/server';
+import { repoRoot, median, f0, ensureBuilt, chromiumPath, logIn } from './bench_app';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.join(here, '..');
 const RUNS = 3;
 const GOAL_RATIO = 1.5;
 const SIZE = 100 * 1024 * 1024;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const f0 = (x: number) => x.toFixed(0);
-
-function ensureBuilt(): string {
-  const dist = path.join(repoRoot, 'dist');
-  if (!existsSync(path.join(dist, 'index.html'))) {
-    console.log('dist/ is missing: building the app');
-    const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { cwd: repoRoot, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('the app build failed');
-  }
-  return dist;
-}
 
 /** The built app with the anchor page beside it, so both run on the server's one origin. */
 async function staticRoot(dist: string): Promise<string> {
@@ -105,8 +91,7 @@ async function sendRun(page: Page, file: string, i: number): Promise<{ total: nu
 }
 
 export async function run(): Promise<void> {
-  const { findChromium } = (await import(path.join(repoRoot, 'scripts', 'chromium.mjs'))) as { findChromium: () => string | null };
-  const exe = findChromium();
+  const exe = await chromiumPath();
   if (!exe) {
     console.log('no Chromium found: skipped');
     return;
@@ -127,10 +112,7 @@ export async function run(): Promise<void> {
     const appCtx = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const app = await appCtx.newPage();
     await app.addInitScript(recorder);
-    await app.goto(server.url);
-    await app.getByLabel('Username or phone (+65…)').fill(a.username);
-    await app.getByLabel('Password').fill(a.password);
-    await app.getByRole('button', { name: 'Log in' }).click();
+    await logIn(app, server.url, a.username, a.password);
     await app.locator('.chat-tile-main', { hasText: 'Ed Bench' }).first().click();
 
     const anchorCtx = await browser.newContext();

@@ -11,31 +11,13 @@
 //
 // Goal: the call's median at most 2x the anchor's.
 
-import { existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createChat } from '../server/chats';
 import { startTestServer } from '../test/harness/server';
+import { median, f0, ensureBuilt, chromiumPath, logIn } from './bench_app';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.join(here, '..');
 const RUNS = 5;
 const GOAL_RATIO = 2;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const f0 = (x: number) => x.toFixed(0);
-
-function ensureBuilt(): string {
-  const dist = path.join(repoRoot, 'dist');
-  if (!existsSync(path.join(dist, 'index.html'))) {
-    console.log('dist/ is missing: building the app');
-    const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { cwd: repoRoot, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('the app build failed');
-  }
-  return dist;
-}
 
 /** Records, on the page's wall clock, each "Accept" tap and each move of the call page to connected. */
 function recorder(): void {
@@ -94,8 +76,7 @@ async function anchorRun(page: Page): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const { findChromium } = (await import(path.join(repoRoot, 'scripts', 'chromium.mjs'))) as { findChromium: () => string | null };
-  const exe = findChromium();
+  const exe = await chromiumPath();
   if (!exe) {
     console.log('no Chromium found: skipped');
     return;
@@ -122,10 +103,7 @@ export async function run(): Promise<void> {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await ctx.newPage();
       await page.addInitScript(recorder);
-      await page.goto(server.url);
-      await page.getByLabel('Username or phone (+65…)').fill(username);
-      await page.getByLabel('Password').fill(password);
-      await page.getByRole('button', { name: 'Log in' }).click();
+      await logIn(page, server.url, username, password);
       return page;
     };
     const pa = await open(a.username, a.password);

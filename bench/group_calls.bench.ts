@@ -14,17 +14,12 @@
 
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createChat } from '../server/chats';
 import { startTestServer } from '../test/harness/server';
+import { repoRoot, median, f0, chromiumPath, logIn } from './bench_app';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.join(here, '..');
 const RUNS = 5;
 const GOAL_RATIO = 2;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const f0 = (x: number) => x.toFixed(0);
 
 /** The stand-in room is carried only by a build with its setting on. */
 function build(): string {
@@ -94,8 +89,7 @@ const ANCHOR = `(async () => {
 })()`;
 
 export async function run(): Promise<void> {
-  const { findChromium } = (await import(path.join(repoRoot, 'scripts', 'chromium.mjs'))) as { findChromium: () => string | null };
-  const exe = findChromium();
+  const exe = await chromiumPath();
   if (!exe) {
     console.log('no Chromium found: skipped');
     return;
@@ -122,10 +116,7 @@ export async function run(): Promise<void> {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await ctx.newPage();
       await page.addInitScript(recorder);
-      await page.goto(server.url);
-      await page.getByLabel('Username or phone (+65…)').fill(username);
-      await page.getByLabel('Password').fill(password);
-      await page.getByRole('button', { name: 'Log in' }).click();
+      await logIn(page, server.url, username, password);
       return page;
     };
     const pa = await open(a.username, a.password);

@@ -7,30 +7,16 @@
 //
 // Goal: the figure at most 1.5x its anchor.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../test/harness/server';
+import { f0, ensureBuilt, chromiumPath, logIn } from './bench_app';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.join(here, '..');
 const NOTE_MS = 10_000;
 const ROUNDS = 3;
 const GOAL = 1.5;
-const f0 = (x: number) => x.toFixed(0);
-
-function ensureBuilt(): string {
-  const dist = path.join(repoRoot, 'dist');
-  if (!existsSync(path.join(dist, 'index.html'))) {
-    console.log('dist/ is missing: building the app');
-    const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { cwd: repoRoot, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('the app build failed');
-  }
-  return dist;
-}
 
 /**
  * Holds the microphone for a 10 s note and answers the ms from the release to
@@ -76,8 +62,7 @@ async function timeVoiceNote(page: Page): Promise<{ total: number; pending: numb
 }
 
 export async function run(): Promise<void> {
-  const { findChromium } = (await import(path.join(repoRoot, 'scripts', 'chromium.mjs'))) as { findChromium: () => string | null };
-  const exe = findChromium();
+  const exe = await chromiumPath();
   if (!exe) {
     console.log('Chromium not found (set CHROMIUM_PATH): no voice note figures');
     return;
@@ -109,10 +94,7 @@ export async function run(): Promise<void> {
     });
 
     const app = await ctx.newPage();
-    await app.goto(server.url);
-    await app.getByLabel('Username or phone (+65…)').fill(a.username);
-    await app.getByLabel('Password').fill(a.password);
-    await app.getByRole('button', { name: 'Log in' }).click();
+    await logIn(app, server.url, a.username, a.password);
     await app.locator('.chat-tile-main', { hasText: b.displayName }).click({ timeout: 60_000 });
     await app.getByRole('button', { name: 'Voice message' }).waitFor();
 

@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { dbPath } from '../server/db';
 import { test, expect, newPair, openChat, signIn, type StandIn, type TestUser } from './fixtures';
 import { bubble, longPress } from './chat_page';
+import { wavBytes } from './fake_media';
 
 test.use({ viewport: { width: 390, height: 844 }, actionTimeout: 15_000 });
 
@@ -35,22 +36,7 @@ const brokenVideo = (name: string): FileArg => ({ name, mimeType: 'video/mp4', b
 
 /** One second of silence as a WAV file. */
 function wav(name: string): FileArg {
-  const rate = 8000;
-  const data = Buffer.alloc(rate * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return { name, mimeType: 'audio/wav', buffer: Buffer.concat([head, data]) };
+  return { name, mimeType: 'audio/wav', buffer: wavBytes(Buffer.alloc(8000 * 2), 16) };
 }
 
 /** The file on disk, for a choice that mixes it with files given by path. */

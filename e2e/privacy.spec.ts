@@ -7,6 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { apiCall, expect, openAs, test } from './fixtures';
 import { person, phoneOf, saved, type Person } from './people';
+import { settled } from './secret_page';
 
 const SHOTS = 'test-results/privacy/';
 const NOTE = "Changes don't affect status updates you've already sent. People only see your status if you have their number saved.";
@@ -47,10 +48,6 @@ const settingsRow = (page: Page, title: string) =>
 
 async function back(page: Page) {
   await page.locator('ion-back-button:visible').last().click();
-}
-
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
 }
 
 /** The PUT bodies the page sends to the status audience. */

@@ -10,6 +10,7 @@ import { fakeMediaLaunch } from './fake_media';
 import { kept, watchConsole } from './secret_leaks';
 import { expect, newPair, openAs, test } from './fixtures';
 import { closeSecretSetupServer, setUpSecretMode, type SecretPlan } from '../test/harness/secret_setup';
+import { away, settled } from './secret_page';
 
 const SHOTS = 'test-results/secret/';
 test.use({ launchOptions: fakeMediaLaunch });
@@ -27,25 +28,6 @@ async function home(page: Page) {
 
 async function keys(page: Page, text: string) {
   for (const k of text) await calculator(page).getByRole('button', { name: k, exact: true }).click();
-}
-
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
-}
-
-/** The page goes to the background for `ms` of its clock and comes back, as the lifecycle layer sees it. */
-async function away(page: Page, ms: number): Promise<void> {
-  const setHidden = (h: boolean) =>
-    page.evaluate((hidden) => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, h);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-  await setHidden(true);
-  await page.clock.runFor(ms);
-  await setHidden(false);
-  await page.clock.resume();
 }
 
 async function phone(

@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, newPair, openAs, test } from './fixtures';
 import { kept, watchConsole } from './secret_leaks';
 import { closeSecretSetupServer, setUpSecretMode, type SecretPlan } from '../test/harness/secret_setup';
+import { settled } from './secret_page';
 
 const SHOTS = 'test-results/secret/';
 
@@ -19,10 +20,6 @@ const dialog = (page: Page, name: string): Locator => page.getByRole('dialog', {
 
 async function home(page: Page) {
   await expect(page.locator('.home-title')).toBeVisible({ timeout: 30_000 });
-}
-
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
 }
 
 async function shot(page: Page, name: string) {

@@ -5,6 +5,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, newPair, openAs, test } from './fixtures';
 import { closeSecretSetupServer, setUpSecretMode, type SecretPlan } from '../test/harness/secret_setup';
+import { away, settled } from './secret_page';
 
 const SHOTS = 'test-results/secret/';
 
@@ -52,10 +53,6 @@ const dots = (page: Page) => page.getByTestId('secret-dots').last().locator('.se
 const spaceAction = (page: Page, title: string) => page.locator(`.secret-space-screen:not(.ion-page-hidden) ion-button[title="${title}"]`);
 
 /** Waits for the page transition to end, so the screenshot shows the screen alone. */
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
-}
-
 async function shot(page: Page, name: string) {
   await settled(page);
   await page.screenshot({ path: SHOTS + name + '.png' });
@@ -94,21 +91,6 @@ test('way door: the title held opens the unlock screen; a wrong PIN clears, the 
   await expect(page.locator('.secret-space-screen')).toHaveCount(0);
   await holdTitle(page, () => expect(page.getByText('Enter your PIN')).toBeVisible());
 });
-
-/** The page goes to the background for `ms` of its clock and comes back, as the lifecycle layer sees it. */
-async function away(page: Page, ms: number): Promise<void> {
-  const setHidden = (h: boolean) =>
-    page.evaluate((hidden) => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, h);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-  await setHidden(true);
-  await page.clock.runFor(ms);
-  await setHidden(false);
-  await page.clock.resume();
-}
 
 test('an absence of 10 s closes the space and the space screen leaves; a shorter one keeps it', async ({ browser, standIn }) => {
   const { page } = await phone(browser, standIn, { kind: 'pin', code: '2468' }, 'light', 'away', (p) => p.clock.install());

@@ -10,6 +10,7 @@ import { launchStandIn, type StandIn, type StandInControl } from './fixtures';
 import { person, pngFile, saved, withContacts, type Person } from './people';
 import { startPageServer, type PageServer } from '../test/harness/page_server';
 import type { ListedStatus } from './pages/status_composer';
+import { wavBytes } from './fake_media';
 
 type Word = 'text' | 'camera' | 'photo' | 'video' | 'gallery' | 'audio';
 
@@ -73,22 +74,7 @@ async function shoot(name: string): Promise<void> {
 
 /** A WAV of this many seconds of silence, which the browser reads whatever the name says. */
 function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const data = Buffer.alloc(rate * seconds, 128);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate, 28);
-  h.writeUInt16LE(1, 32);
-  h.writeUInt16LE(8, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
+  return wavBytes(Buffer.alloc(8000 * seconds, 128), 8);
 }
 
 async function video(seconds: number): Promise<Buffer> {

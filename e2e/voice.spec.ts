@@ -2,7 +2,7 @@
 // (MediaRecorder writing Opus in MPEG-4 audio) and B plays them, every file
 // encrypted, uploaded, downloaded and decrypted for real.
 import type { Browser, Page } from '@playwright/test';
-import { fakeMediaLaunch } from './fake_media';
+import { fakeMediaLaunch, wavBytes } from './fake_media';
 import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -265,21 +265,8 @@ function wavFile(ms: number): string {
   const n = Math.round((rate * ms) / 1000);
   const data = Buffer.alloc(n * 2);
   for (let i = 0; i < n; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
   const path = join(dir, `tone-${Date.now()}.wav`);
-  writeFileSync(path, Buffer.concat([h, data]));
+  writeFileSync(path, wavBytes(data, 16, rate));
   return path;
 }
 

@@ -2,14 +2,14 @@
 // zoomed between 1x and 8x and moved. "Done" draws the square with the same
 // transform onto a canvas of the output size and encodes it as JPEG there, so
 // the result is the whole square whatever guide is shown.
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { ellipseOutline, refreshOutline, squareOutline, arrowUndoOutline } from 'ionicons/icons';
 import { navigatorKey } from '../navigator';
-import { files } from '../platform/files';
 import { debugLog } from '../services/debug_log';
 import { showToast } from '../widgets/toast';
-import { clampPan, cropTransform, type Frame } from './avatar_crop_logic';
+import { cropTransform } from './avatar_crop_logic';
+import { START_FRAME, usePhotoFraming } from './photo_framing';
 import './avatar_crop_screen.css';
 
 export interface AvatarCropScreenProps {
@@ -41,80 +41,17 @@ function Guide({ circle }: { circle: boolean }) {
   );
 }
 
-const START: Frame = { quarterTurns: 0, zoom: 1, x: 0, y: 0 };
-
 export function AvatarCropScreen({ file, size, onDone }: AvatarCropScreenProps) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
-  const [frame, setFrame] = useState<Frame>(START);
   const [circle, setCircle] = useState(true);
   const [busy, setBusy] = useState(false);
-  const [side, setSide] = useState(0);
-  const area = useRef<HTMLDivElement>(null);
-  const img = useRef<HTMLImageElement>(null);
-  const shown = useRef(true);
-  const answered = useRef(false);
-  const done = useRef(onDone);
-  done.current = onDone;
-  const finish = (image: Blob | null) => {
-    if (answered.current) return;
-    answered.current = true;
-    done.current(image);
-  };
-
-  useEffect(() => {
-    shown.current = true;
-    let made: string | null = null;
-    void files()
-      .blob(file)
-      .then((b) => {
-        made = URL.createObjectURL(b);
-        if (shown.current) setUrl(made);
-      })
-      .catch((err: unknown) => debugLog('cropping photo failed: ' + String(err)));
-    return () => {
-      shown.current = false;
-      if (made) URL.revokeObjectURL(made);
-      finish(null);
-    };
-  }, [file]);
-
-  // The square: the smaller of the width and the height less 120, less 32.
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    const measure = () => setSide(Math.max(0, Math.min(el.clientWidth, el.clientHeight - 120) - 32));
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-
-  // Pointers on the square: one drags, two pinch.
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const move = (e: ReactPointerEvent) => {
-    const map = pointers.current;
-    const before = map.get(e.pointerId);
-    if (!before || busy || !natural) return;
-    const others = [...map.entries()].filter(([id]) => id !== e.pointerId);
-    map.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    setFrame((f) => {
-      let next = f;
-      if (others.length === 0) next = { ...f, x: f.x + e.clientX - before.x, y: f.y + e.clientY - before.y };
-      else {
-        const o = others[0][1];
-        const d0 = Math.hypot(before.x - o.x, before.y - o.y);
-        const d1 = Math.hypot(e.clientX - o.x, e.clientY - o.y);
-        if (d0 > 0) next = { ...f, zoom: Math.min(8, Math.max(1, (f.zoom * d1) / d0)) };
-      }
-      return clampPan(next, natural, side);
-    });
-  };
-  const wheel = (e: React.WheelEvent) => {
-    if (busy || !natural) return;
-    const factor = Math.exp(-e.deltaY / 400);
-    setFrame((f) => clampPan({ ...f, zoom: Math.min(8, Math.max(1, f.zoom * factor)) }, natural, side));
-  };
+  const { natural, frame, setFrame, side, area, img, shown, finish, squareHandlers, photoProps } = usePhotoFraming<Blob>({
+    file,
+    maxZoom: 8,
+    reserve: 120,
+    busy,
+    failure: 'cropping photo failed',
+    onDone,
+  });
 
   const render = async () => {
     setBusy(true);
@@ -151,7 +88,6 @@ export function AvatarCropScreen({ file, size, onDone }: AvatarCropScreenProps) 
     void navigatorKey.current?.pop();
   };
 
-  const t = natural && side > 0 ? cropTransform(frame, natural, side, 1) : null;
   return (
     <IonPage className="crop-screen">
       <IonHeader>
@@ -165,11 +101,11 @@ export function AvatarCropScreen({ file, size, onDone }: AvatarCropScreenProps) 
               aria-label="Rotate"
               title="Rotate"
               disabled={busy}
-              onClick={() => setFrame((f) => ({ ...START, quarterTurns: (f.quarterTurns + 3) % 4 }))}
+              onClick={() => setFrame((f) => ({ ...START_FRAME, quarterTurns: (f.quarterTurns + 3) % 4 }))}
             >
               <IonIcon slot="icon-only" icon={arrowUndoOutline} aria-hidden="true" />
             </IonButton>
-            <IonButton aria-label="Reset" title="Reset" disabled={busy} onClick={() => setFrame((f) => ({ ...START, quarterTurns: f.quarterTurns }))}>
+            <IonButton aria-label="Reset" title="Reset" disabled={busy} onClick={() => setFrame((f) => ({ ...START_FRAME, quarterTurns: f.quarterTurns }))}>
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -180,40 +116,15 @@ export function AvatarCropScreen({ file, size, onDone }: AvatarCropScreenProps) 
           <div className="crop-hint">Pinch to zoom, drag to move</div>
           <div className="crop-area" ref={area}>
             <div
-              className="crop-square"
+              className="framing-square crop-square"
               data-testid="crop-square"
               data-turns={frame.quarterTurns}
               data-zoom={frame.zoom.toFixed(2)}
               data-pan={`${Math.round(frame.x)},${Math.round(frame.y)}`}
               style={{ width: side, height: side }}
-              onWheel={wheel}
-              onPointerDown={(e) => {
-                (e.target as Element).setPointerCapture?.(e.pointerId);
-                pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-              }}
-              onPointerMove={move}
-              onPointerUp={(e) => pointers.current.delete(e.pointerId)}
-              onPointerCancel={(e) => pointers.current.delete(e.pointerId)}
+              {...squareHandlers}
             >
-              {url && (
-                <img
-                  ref={img}
-                  src={url}
-                  alt=""
-                  className="crop-photo"
-                  draggable={false}
-                  onLoad={(e) => setNatural({ w: e.currentTarget.naturalWidth, h: e.currentTarget.naturalHeight })}
-                  style={
-                    t
-                      ? {
-                          width: t.w,
-                          height: t.h,
-                          transform: `translate(${frame.x}px, ${frame.y}px) scale(${frame.zoom}) rotate(${-frame.quarterTurns * 90}deg) translate(-50%, -50%)`,
-                        }
-                      : { visibility: 'hidden' }
-                  }
-                />
-              )}
+              {photoProps && <img alt="" {...photoProps} />}
               <Guide circle={circle} />
             </div>
           </div>

@@ -4,16 +4,16 @@
 // canvas with the same transform the screen shows, so what lies outside the
 // shape comes out transparent; the checkerboard and the outline are only on
 // screen.
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner } from '@ionic/react';
 import { navigatorKey } from '../navigator';
-import { files } from '../platform/files';
 import { debugLog } from '../services/debug_log';
 import { STICKER_SIZE, Stickers } from '../services/stickers';
 import { registerScreenLink } from '../widgets/screen_links';
 import { BackToolbar } from '../widgets/screen_header';
 import { showToast } from '../widgets/toast';
-import { clampPan, cropTransform, type Frame, type Size } from './avatar_crop_logic';
+import { cropTransform, type Frame, type Size } from './avatar_crop_logic';
+import { usePhotoFraming } from './photo_framing';
 import './sticker_maker_screen.css';
 
 export type StickerShape = 'square' | 'rounded' | 'circle';
@@ -22,7 +22,6 @@ export type StickerShape = 'square' | 'rounded' | 'circle';
 const ROUNDED_RADIUS = 48;
 const MAX_ZOOM = 6;
 const CHECKER = 16;
-const START: Frame = { quarterTurns: 0, zoom: 1, x: 0, y: 0 };
 
 const SHAPES: readonly { shape: StickerShape; label: string; icon: string }[] = [
   { shape: 'rounded', label: 'Rounded', icon: 'M9 3h6a6 6 0 0 1 6 6v6a6 6 0 0 1-6 6H9a6 6 0 0 1-6-6V9a6 6 0 0 1 6-6z' },
@@ -106,76 +105,16 @@ export interface StickerMakerScreenProps {
 }
 
 export function StickerMakerScreen({ file, onDone }: StickerMakerScreenProps) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [natural, setNatural] = useState<Size | null>(null);
-  const [frame, setFrame] = useState<Frame>(START);
   const [shape, setShape] = useState<StickerShape>('rounded');
   const [busy, setBusy] = useState(false);
-  const [side, setSide] = useState(0);
-  const area = useRef<HTMLDivElement>(null);
-  const img = useRef<HTMLImageElement>(null);
-  const shown = useRef(true);
-  const answered = useRef(false);
-  const done = useRef(onDone);
-  done.current = onDone;
-  const finish = (made: string | null) => {
-    if (answered.current) return;
-    answered.current = true;
-    done.current(made);
-  };
-
-  useEffect(() => {
-    shown.current = true;
-    let made: string | null = null;
-    void files()
-      .blob(file)
-      .then((b) => {
-        made = URL.createObjectURL(b);
-        if (shown.current) setUrl(made);
-      })
-      .catch((err: unknown) => debugLog('making sticker failed: ' + String(err)));
-    return () => {
-      shown.current = false;
-      if (made) URL.revokeObjectURL(made);
-      finish(null);
-    };
-  }, [file]);
-
-  // The square: the smaller of the width and the height less 140, less 32.
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    const measure = () => setSide(Math.max(0, Math.min(el.clientWidth, el.clientHeight - 140) - 32));
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const move = (e: ReactPointerEvent) => {
-    const map = pointers.current;
-    const before = map.get(e.pointerId);
-    if (!before || busy || !natural) return;
-    const others = [...map.entries()].filter(([id]) => id !== e.pointerId);
-    map.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    setFrame((f) => {
-      let next = f;
-      if (others.length === 0) next = { ...f, x: f.x + e.clientX - before.x, y: f.y + e.clientY - before.y };
-      else {
-        const o = others[0][1];
-        const d0 = Math.hypot(before.x - o.x, before.y - o.y);
-        const d1 = Math.hypot(e.clientX - o.x, e.clientY - o.y);
-        if (d0 > 0) next = { ...f, zoom: Math.min(MAX_ZOOM, Math.max(1, (f.zoom * d1) / d0)) };
-      }
-      return clampPan(next, natural, side);
-    });
-  };
-  const wheel = (e: React.WheelEvent) => {
-    if (busy || !natural) return;
-    const factor = Math.exp(-e.deltaY / 400);
-    setFrame((f) => clampPan({ ...f, zoom: Math.min(MAX_ZOOM, Math.max(1, f.zoom * factor)) }, natural, side));
-  };
+  const { natural, frame, side, area, img, shown, finish, squareHandlers, photoProps } = usePhotoFraming<string>({
+    file,
+    maxZoom: MAX_ZOOM,
+    reserve: 140,
+    busy,
+    failure: 'making sticker failed',
+    onDone,
+  });
 
   const send = async () => {
     if (busy) return;
@@ -196,7 +135,6 @@ export function StickerMakerScreen({ file, onDone }: StickerMakerScreenProps) {
     }
   };
 
-  const t = natural && side > 0 ? cropTransform(frame, natural, side, 1) : null;
   const clip = shape === 'circle' ? 'circle(50%)' : shape === 'rounded' ? `inset(0 round ${ROUNDED_RADIUS}px)` : 'none';
   return (
     <IonPage className="sticker-maker">
@@ -219,38 +157,17 @@ export function StickerMakerScreen({ file, onDone }: StickerMakerScreenProps) {
         <div className="sticker-maker-body" ref={area}>
           <div className="sticker-maker-hint">Pinch and drag to frame it</div>
           <div
-            className="sticker-maker-square"
+            className="framing-square sticker-maker-square"
             data-testid="sticker-square"
             data-shape={shape}
             data-zoom={frame.zoom.toFixed(2)}
             data-pan={`${Math.round(frame.x)},${Math.round(frame.y)}`}
             style={{ width: side, height: side }}
-            onWheel={wheel}
-            onPointerDown={(e) => {
-              (e.target as Element).setPointerCapture?.(e.pointerId);
-              pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-            }}
-            onPointerMove={move}
-            onPointerUp={(e) => pointers.current.delete(e.pointerId)}
-            onPointerCancel={(e) => pointers.current.delete(e.pointerId)}
+            {...squareHandlers}
           >
             <Checkerboard />
             <div className="sticker-maker-clip" style={{ clipPath: clip }}>
-              {url && (
-                <img
-                  ref={img}
-                  src={url}
-                  alt=""
-                  className="sticker-maker-photo"
-                  draggable={false}
-                  onLoad={(e) => setNatural({ w: e.currentTarget.naturalWidth, h: e.currentTarget.naturalHeight })}
-                  style={
-                    t
-                      ? { width: t.w, height: t.h, transform: `translate(${frame.x}px, ${frame.y}px) scale(${frame.zoom}) translate(-50%, -50%)` }
-                      : { visibility: 'hidden' }
-                  }
-                />
-              )}
+              {photoProps && <img alt="" {...photoProps} />}
             </div>
             {side > 0 && <Outline shape={shape} side={side} />}
           </div>

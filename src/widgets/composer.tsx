@@ -27,6 +27,7 @@ import { StickerPanel } from './sticker_panel';
 import { createSticker, pickSticker, type StickerSendContext } from './sticker_send';
 import { RecordingBar, useVoiceRecording } from './voice_recording';
 import './composer.css';
+import { useTapOrHold } from './tap_or_hold';
 
 export interface ComposerProps {
   replyTo: Message | null;
@@ -35,7 +36,6 @@ export interface ComposerProps {
   onSent: () => void;
 }
 
-const LONG_PRESS_MS = 500;
 const MAX_LINES = 6;
 const LINE_PX = 21;
 
@@ -161,9 +161,9 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
     void showToast('Scheduled for ' + scheduledLabel(at, new Date(now())), 2000);
   };
 
-  const textPress = useLongPress(
-    () => void scheduleText(),
+  const textPress = useTapOrHold(
     () => sendText(),
+    () => void scheduleText(),
   );
   const voice = useVoiceRecording(store, () => latest.current.replyTo?.id ?? null, onSent);
   const actionPress = hasText && !voice.recording ? textPress : voice.press;
@@ -320,39 +320,4 @@ export function Composer({ replyTo, replyName, onCancelReply, onSent }: Composer
       )}
     </div>
   );
-}
-
-/** Tap and long press on one control, by pointer; keyboard activation counts as a tap. */
-function useLongPress(onLong: () => void, onTap: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
-  const clear = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    onPointerDown: (e: React.PointerEvent) => {
-      if (e.button !== 0) return;
-      fired.current = false;
-      clear();
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        fired.current = true;
-        onLong();
-      }, LONG_PRESS_MS);
-    },
-    onPointerUp: clear,
-    onPointerLeave: clear,
-    onPointerCancel: clear,
-    onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
-    // Keeps the keyboard up: the field does not lose focus to the button.
-    onMouseDown: (e: React.MouseEvent) => e.preventDefault(),
-    onClick: () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
-    },
-  };
 }

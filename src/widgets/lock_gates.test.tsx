@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 // The app-lock cover: it hides the app and keeps it off stage while locked,
 // and stands aside only while the one-to-one call page is the topmost screen.
-import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { FakeDeviceAuth, setDeviceAuth } from '../platform/device_auth';
 import { FakeLifecycle, setLifecycle } from '../platform/lifecycle';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { AppLock } from '../services/app_lock';
+import { CallOrChatNav } from '../../test/harness/test_navigator';
 import { AppLockGate } from './lock_gates';
 
 afterEach(() => {
@@ -24,29 +24,12 @@ async function lockedApp(): Promise<void> {
   await AppLock.instance.load();
 }
 
-/** A navigator whose topmost page is the call page or another screen. */
-function Nav({ callOnTop }: { callOnTop: boolean }) {
-  // Ionic's element by its tag name; only its children matter here.
-  return createElement(
-    'ion-nav',
-    null,
-    <div className="ion-page ion-page-hidden">home</div>,
-    callOnTop ? (
-      <div className="ion-page" data-call-page="">
-        call
-      </div>
-    ) : (
-      <div className="ion-page">chat</div>
-    ),
-  );
-}
-
 describe('AppLockGate', () => {
   it('covers a locked app and keeps it off stage; stands aside while the call page is on top, and returns after', async () => {
     await lockedApp();
     const { rerender, container } = render(
       <AppLockGate>
-        <Nav callOnTop={false} />
+        <CallOrChatNav />
       </AppLockGate>,
     );
     expect(screen.getByText('Kalivora is locked')).toBeTruthy();
@@ -57,7 +40,7 @@ describe('AppLockGate', () => {
     await act(async () => {
       rerender(
         <AppLockGate>
-          <Nav callOnTop={true} />
+          <CallOrChatNav callOnTop />
         </AppLockGate>,
       );
     });
@@ -67,7 +50,7 @@ describe('AppLockGate', () => {
     await act(async () => {
       rerender(
         <AppLockGate>
-          <Nav callOnTop={false} />
+          <CallOrChatNav />
         </AppLockGate>,
       );
     });
@@ -87,7 +70,7 @@ describe('AppLockGate', () => {
     const call = overlay('ion-modal', { 'data-above-cover': '' });
     const { rerender } = render(
       <AppLockGate>
-        <Nav callOnTop={false} />
+        <CallOrChatNav />
       </AppLockGate>,
     );
     const offstage = (el: Element) => [el.hasAttribute('inert'), el.getAttribute('aria-hidden'), el.hasAttribute('data-app-lock-offstage')];
@@ -100,7 +83,7 @@ describe('AppLockGate', () => {
     await act(async () => {
       rerender(
         <AppLockGate>
-          <Nav callOnTop={true} />
+          <CallOrChatNav callOnTop />
         </AppLockGate>,
       );
     });

@@ -3,10 +3,10 @@
 // "qiv/status_bar" recording doubles: when it covers the app (and keeps the
 // app off stage and unseen), the call page it stands aside for, and the codes
 // typed into it.
-import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { flush, secretUi } from '../../test/harness/secret_ui';
+import { CallOrChatNav } from '../../test/harness/test_navigator';
 import { RecordingChannel, setChannel } from '../platform/native_channel';
 import { STATUS_BAR_CHANNEL } from '../platform/status_bar';
 import { Covers } from '../services/covers';
@@ -33,22 +33,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A navigator whose topmost page is the call page or another screen. */
-function App({ callOnTop = false }: { callOnTop?: boolean }) {
-  return createElement(
-    'ion-nav',
-    null,
-    <div className="ion-page ion-page-hidden">home</div>,
-    callOnTop ? (
-      <div className="ion-page" data-call-page="">
-        call
-      </div>
-    ) : (
-      <div className="ion-page">chat</div>
-    ),
-  );
-}
-
 /** Secret mode on with the calculator way and the PIN 2468, armed, the gate drawn. */
 async function disguised() {
   const ui = await secretUi();
@@ -58,7 +42,7 @@ async function disguised() {
   ui.mode.calculatorArmed = true;
   const view = render(
     <SecretCalculatorGate>
-      <App />
+      <CallOrChatNav />
     </SecretCalculatorGate>,
   );
   await flush();
@@ -140,7 +124,7 @@ describe('the calculator cover', () => {
     ui.mode.calculatorArmed = true;
     render(
       <SecretCalculatorGate>
-        <App />
+        <CallOrChatNav />
       </SecretCalculatorGate>,
     );
     await flush();
@@ -172,7 +156,7 @@ describe('the calculator cover', () => {
     await act(async () => {
       view.rerender(
         <SecretCalculatorGate>
-          <App callOnTop />
+          <CallOrChatNav callOnTop />
         </SecretCalculatorGate>,
       );
     });
@@ -181,7 +165,7 @@ describe('the calculator cover', () => {
     await act(async () => {
       view.rerender(
         <SecretCalculatorGate>
-          <App />
+          <CallOrChatNav />
         </SecretCalculatorGate>,
       );
     });

@@ -2,7 +2,7 @@
 // stickers page. The stickers page holds the favourites (with the entry to
 // the sticker maker) and the seven packaged packs, with their tab bar at the
 // bottom. It always opens on the stickers page, on the favourites.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { happyOutline, imageOutline, imagesOutline, starOutline } from 'ionicons/icons';
 import { STICKER_PACKS, stickerAsset, type StickerPack } from '../models/sticker_pack';
@@ -16,6 +16,7 @@ import { showAlert } from './overlays';
 import type { StickerPick } from './sticker_send';
 import { useNotifier } from './use_notifier';
 import './sticker_panel.css';
+import { useTapOrHold } from './tap_or_hold';
 
 export interface StickerPanelProps {
   /** Types an emoji at the input's cursor. */
@@ -25,8 +26,6 @@ export interface StickerPanelProps {
   onPick: (pick: StickerPick) => void;
   onCreate: () => void;
 }
-
-const LONG_PRESS_MS = 500;
 
 function assetUrl(path: string): string {
   return import.meta.env.BASE_URL + path;
@@ -128,50 +127,9 @@ interface TileProps {
 }
 
 function Tile({ label, onTap, onLongPress, children, data }: TileProps) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
-  const clear = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  const longPress = onLongPress
-    ? {
-        onPointerDown: (e: React.PointerEvent) => {
-          if (e.button !== 0) return;
-          fired.current = false;
-          clear();
-          timer.current = setTimeout(() => {
-            timer.current = null;
-            fired.current = true;
-            onLongPress();
-          }, LONG_PRESS_MS);
-        },
-        onPointerUp: clear,
-        onPointerLeave: clear,
-        onPointerCancel: clear,
-        onContextMenu: (e: React.MouseEvent) => {
-          e.preventDefault();
-          if (!fired.current && !timer.current) onLongPress();
-        },
-      }
-    : {};
+  const press = useTapOrHold(onTap, onLongPress, { contextMenuHolds: true });
   return (
-    <button
-      type="button"
-      className="sticker-tile"
-      aria-label={label}
-      title={label}
-      {...data}
-      {...longPress}
-      onMouseDown={(e) => e.preventDefault()}
-      onClick={() => {
-        if (fired.current) {
-          fired.current = false;
-          return;
-        }
-        onTap();
-      }}
-    >
+    <button type="button" className="sticker-tile" aria-label={label} title={label} {...data} {...press}>
       {children}
     </button>
   );

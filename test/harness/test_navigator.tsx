@@ -62,3 +62,23 @@ export function TestNavigatorHost({ handle }: { handle: (nav: TestNavigator) => 
     </>
   );
 }
+
+/**
+ * A still navigator for the lock covers' tests: Ionic's element by its tag
+ * name with a hidden home page under a topmost page that is the call page or
+ * another screen; only the children matter.
+ */
+export function CallOrChatNav({ callOnTop = false }: { callOnTop?: boolean }) {
+  return createElement(
+    'ion-nav',
+    null,
+    <div className="ion-page ion-page-hidden">home</div>,
+    callOnTop ? (
+      <div className="ion-page" data-call-page="">
+        call
+      </div>
+    ) : (
+      <div className="ion-page">chat</div>
+    ),
+  );
+}
