@@ -41,8 +41,14 @@ export async function setUpSecretMode(page: Page, plan: SecretPlan): Promise<voi
   const modules = (url: URL) => url.origin === origin && MODULE_PATHS.test(url.pathname);
   const proxy = async (route: Route) => {
     const url = new URL(route.request().url());
-    const res = await route.fetch({ url: server.base + url.pathname + url.search });
-    await route.fulfill({ response: res });
+    try {
+      const res = await route.fetch({ url: server.base + url.pathname + url.search });
+      await route.fulfill({ response: res });
+    } catch (err) {
+      // A module request the page dropped (it moved on to the app) was
+      // answered or cancelled meanwhile; nothing waits for it any more.
+      if (!/already handled/i.test(String(err))) throw err;
+    }
   };
   await page.route(modules, proxy);
   const problems: string[] = [];
