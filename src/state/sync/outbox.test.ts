@@ -3,6 +3,7 @@ import { Message } from '../../models/message';
 import { ClientRequest, ServerEvent } from '../../models/wire';
 import type { MemoryFiles } from '../../platform/files';
 import { Api, ApiException } from '../../services/api';
+import { ChatSummaries } from '../../services/local_db/chat_summaries';
 import { LocalDb } from '../../services/local_db/local_db';
 import type { SyncService } from '../sync_service';
 import { type FakeCrypto, type FakeRealtime, messageId, serverMessage, settle, userJson } from '../sync_service.testkit';
@@ -34,6 +35,17 @@ describe('outbox and sending', () => {
     expect(fc.sealed[0]).toMatchObject({ ctx: `msg:c-ann:${m.id}`, userIds: [ME, ANN], refresh: false, payload: { t: 'text', text: 'hello' } });
     expect((await LocalDb.messageById(m.id))?.sendState).toBe('sent');
     expect(sync.lastMessage.get('c-ann')?.id).toBe(m.id);
+  });
+
+  it('sends a stored message whose chat summary cannot be read, and reports no failure for it', async () => {
+    serveSends();
+    vi.spyOn(ChatSummaries, 'counts').mockRejectedValueOnce(new Error('disk busy'));
+    const m = await sync.enqueue('c-ann', 'text', null, 'hello');
+    expect(m.sendState).toBe('pending');
+    expect(logged('chat summary failed: ')).toHaveLength(1);
+    expect((await sync.whenSent(m.id)).sendState).toBe('sent');
+    expect((await LocalDb.messageById(m.id))?.sendState).toBe('sent');
+    expect(sync.lastMessage.get('c-ann')?.sendState).toBe('sent');
   });
 
   it.each([

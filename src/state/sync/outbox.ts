@@ -84,8 +84,15 @@ export class Outbox {
     await LocalDb.upsertMessage(message);
     core._guard(epoch);
     core.messages.emit(message);
-    await this._queue.refreshChatSummary(chatId, true, epoch);
+    // The pending row is stored: the send need not wait for the chat list,
+    // and a chat list that cannot be read now does not make it a failed send.
     void this.send(message);
+    try {
+      await this._queue.refreshChatSummary(chatId, true, epoch);
+    } catch (err) {
+      if (err instanceof SessionEnded) throw err;
+      debugLog('chat summary failed: ' + errorText(err));
+    }
     return message;
   }
 
