@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../models/json_fields';
 import { Message } from '../../models/message';
 import { ClientEmit, ClientRequest, ServerEvent } from '../../models/wire';
+import { ChatSummaries } from '../../services/local_db/chat_summaries';
 import { LocalDb } from '../../services/local_db/local_db';
 import type { ManualClock } from '../../utils/clock';
 import type { SyncService } from '../sync_service';
@@ -242,6 +243,30 @@ describe('apply queue and incoming messages', () => {
     await sync.reloadSummaries();
     expect(sync.lastMessage.get('c-ann')?.id).toBe(m.id);
     expect(sync.unread.get('c-ann')).toBe(0);
+  });
+
+  it('keeps the newer summary when a summary read asked earlier answers later', async () => {
+    const first = serverMessage({ chatId: 'c-ann', senderId: ANN, text: 'first', createdAt: T0 - 20 });
+    rt.fire(ServerEvent.msgUpsert, first);
+    await until(() => sync.lastMessage.get('c-ann')?.id === first.id);
+    // The read is asked at once (it sees only the first message); its answer is held back.
+    const counts = ChatSummaries.counts.bind(ChatSummaries);
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    const spy = vi.spyOn(ChatSummaries, 'counts').mockImplementationOnce(async (queries, me) => {
+      const read = await counts(queries, me);
+      await held;
+      return read;
+    });
+    const older = sync._refreshChatSummary('c-ann');
+    const second = serverMessage({ chatId: 'c-ann', senderId: ANN, text: 'second', createdAt: T0 - 10 });
+    rt.fire(ServerEvent.msgUpsert, second);
+    await until(() => sync.lastMessage.get('c-ann')?.id === second.id);
+    answer();
+    await older;
+    spy.mockRestore();
+    expect(sync.lastMessage.get('c-ann')?.id).toBe(second.id);
+    expect(sync.unread.get('c-ann')).toBe(2);
   });
 
   it('takes a read mark from another device and ignores one for an unknown chat', async () => {

@@ -25,6 +25,14 @@ export class ApplyQueue {
    * was queued behind it, so that the next upsert starts a job of its own.
    */
   private _upsertBatch: { readonly epoch: number; readonly events: unknown[] } | null = null;
+  /**
+   * Summary reads run side by side (a send starts while its pending row's
+   * summary is read). The database answers reads in the order they were
+   * asked, so the read asked last is the newest: each chat keeps the ticket
+   * of the read it shows, and an older read that ends later is dropped.
+   */
+  private _summaryTicket = 0;
+  private readonly _summaryShown = new Map<string, number>();
 
   constructor(
     private readonly _core: SyncContext,
@@ -163,6 +171,7 @@ export class ApplyQueue {
     const dir = core.directory;
     const me = core.me;
     const queries = chatIds.map((chatId) => ({ chatId, lastReadAt: dir.chats.get(chatId)?.lastReadAt ?? 0 }));
+    const ticket = ++this._summaryTicket;
     const counts = await ChatSummaries.counts(queries, me);
     core._guard(epoch);
     // Mentions are counted only in groups with unread messages.
@@ -171,6 +180,8 @@ export class ApplyQueue {
     core._guard(epoch);
     const mentioned = new Map(groups.map((q, i) => [q.chatId, unread[i].filter((m) => !m.deleted && !m.expired && m.mentionsUser(me)).length]));
     chatIds.forEach((chatId, i) => {
+      if ((this._summaryShown.get(chatId) ?? 0) > ticket) return;
+      this._summaryShown.set(chatId, ticket);
       const { last, unread: count } = counts[i];
       if (last) dir.lastMessage.set(chatId, last);
       if (!dir.chats.has(chatId)) return;

@@ -3,6 +3,7 @@ import { Message } from '../../models/message';
 import { ClientRequest, ServerEvent } from '../../models/wire';
 import type { MemoryFiles } from '../../platform/files';
 import { Api, ApiException } from '../../services/api';
+import { ChatSummaries } from '../../services/local_db/chat_summaries';
 import { LocalDb } from '../../services/local_db/local_db';
 import type { SyncService } from '../sync_service';
 import { type FakeCrypto, type FakeRealtime, messageId, serverMessage, settle, userJson } from '../sync_service.testkit';
@@ -34,6 +35,17 @@ describe('outbox and sending', () => {
     expect(fc.sealed[0]).toMatchObject({ ctx: `msg:c-ann:${m.id}`, userIds: [ME, ANN], refresh: false, payload: { t: 'text', text: 'hello' } });
     expect((await LocalDb.messageById(m.id))?.sendState).toBe('sent');
     expect(sync.lastMessage.get('c-ann')?.id).toBe(m.id);
+  });
+
+  it('sends a stored message whose chat summary cannot be read, and reports no failure for it', async () => {
+    serveSends();
+    vi.spyOn(ChatSummaries, 'counts').mockRejectedValueOnce(new Error('disk busy'));
+    const m = await sync.enqueue('c-ann', 'text', null, 'hello');
+    expect(m.sendState).toBe('pending');
+    expect(logged('chat summary failed: ')).toHaveLength(1);
+    expect((await sync.whenSent(m.id)).sendState).toBe('sent');
+    expect((await LocalDb.messageById(m.id))?.sendState).toBe('sent');
+    expect(sync.lastMessage.get('c-ann')?.sendState).toBe('sent');
   });
 
   it.each([
@@ -140,6 +152,36 @@ describe('outbox and sending', () => {
     const sent = (await LocalDb.messageById(m.id))!;
     expect(sent.sendState).toBe('sent');
     expect(sent.localPath).toBe('/photo.jpg');
+  });
+
+  it('uploads a new file while its pending row is written, and stores its key, its media id and sends only after that row', async () => {
+    serveSends();
+    await files.write('/voice.m4a', new Uint8Array([1, 2, 3]));
+    const upload = vi.spyOn(Api, 'upload').mockResolvedValue('media1');
+    const write = LocalDb.upsertMessage.bind(LocalDb);
+    let letWrite!: () => void;
+    const held = new Promise<void>((r) => (letWrite = r));
+    const writes = vi.spyOn(LocalDb, 'upsertMessage').mockImplementation(async (m) => {
+      if (writes.mock.calls.length === 1) await held;
+      return write(m);
+    });
+    const enqueued = sync.enqueue('c-ann', 'voice', { durationMs: 10_000, size: 3 }, null, { localPath: '/voice.m4a' });
+    await until(() => upload.mock.calls.length === 1, 'the upload');
+    await settle();
+    expect(await LocalDb.outbox()).toEqual([]);
+    expect(fc.keys.has('media1')).toBe(false);
+    expect(rt.sent(ClientRequest.msgSend)).toEqual([]);
+    letWrite();
+    const m = await enqueued;
+    await sync.whenSent(m.id);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(writes.mock.calls.map(([w]) => [w.sendState, w.mediaId])).toEqual([
+      ['pending', null],
+      ['pending', 'media1'],
+    ]);
+    expect(rt.sent(ClientRequest.msgSend)[0]).toMatchObject({ id: m.id, mediaId: 'media1' });
+    expect(fc.sealed[0].payload.media).toEqual({ k: fc.keys.get('media1') });
+    expect((await LocalDb.messageById(m.id))?.sendState).toBe('sent');
   });
 
   it('forwards without uploading again, with the stored key and without mentions or live fields', async () => {

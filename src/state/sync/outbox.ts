@@ -81,11 +81,22 @@ export class Outbox {
       thumbLocalPath: opts.thumbLocalPath ?? null,
       sendState: 'pending',
     });
+    // Encrypting and uploading the file store nothing of the message, so they
+    // start beside the pending row's write; the key, the media id and the
+    // message itself are written and sent only after that row is stored.
+    const upload = this._earlyUpload(message);
     await LocalDb.upsertMessage(message);
     core._guard(epoch);
     core.messages.emit(message);
-    await this._queue.refreshChatSummary(chatId, true, epoch);
-    void this.send(message);
+    // The pending row is stored: the send need not wait for the chat list,
+    // and a chat list that cannot be read now does not make it a failed send.
+    void this.send(message, upload);
+    try {
+      await this._queue.refreshChatSummary(chatId, true, epoch);
+    } catch (err) {
+      if (err instanceof SessionEnded) throw err;
+      debugLog('chat summary failed: ' + errorText(err));
+    }
     return message;
   }
 
@@ -109,12 +120,15 @@ export class Outbox {
     return this._sendRuns.get(messageId);
   }
 
-  /** Starts a send unless one of this id is already running; never fails. */
-  send(message: Message): Promise<void> {
+  /**
+   * Starts a send unless one of this id is already running; never fails.
+   * `upload` is the encrypted upload of the message's file, when one has begun.
+   */
+  send(message: Message, upload: Promise<UploadedMedia> | null = null): Promise<void> {
     const id = message.id;
     if (this._sending.has(id)) return Promise.resolve();
     this._sending.add(id);
-    const run: Promise<void> = this._sendOnce(message, this._core._epoch).finally(() => {
+    const run: Promise<void> = this._sendOnce(message, this._core._epoch, upload).finally(() => {
       this._sending.delete(id);
       if (this._sendRuns.get(id) === run) this._sendRuns.delete(id);
     });
@@ -138,7 +152,7 @@ export class Outbox {
     return ack;
   }
 
-  private async _sendOnce(message: Message, epoch: number): Promise<void> {
+  private async _sendOnce(message: Message, epoch: number, upload: Promise<UploadedMedia> | null): Promise<void> {
     const core = this._core;
     const crypto = core.crypto;
     try {
@@ -147,7 +161,7 @@ export class Outbox {
       let thumbKey = await this._mediaKeyB64(msg.thumbMediaId);
       if (MessageTypeWire.hasMedia(msg.type) && !msg.mediaId) {
         if (!msg.localPath) throw new Error('the message has no media file to send');
-        const up = await this._uploadEncrypted(msg.localPath);
+        const up = await this._uploadEncrypted(msg.localPath, upload);
         core._guard(epoch);
         msg = msg.copyWith({ mediaId: up.id });
         mediaKey = up.key;
@@ -231,19 +245,32 @@ export class Outbox {
     return changed;
   }
 
-  private async _uploadEncrypted(path: string): Promise<UploadedMedia> {
-    const crypto = this._core.crypto;
-    const enc = await crypto.encryptForUpload(path);
+  /** The upload a new message's send will need, begun now; null when it needs none. */
+  private _earlyUpload(message: Message): Promise<UploadedMedia> | null {
+    if (!MessageTypeWire.hasMedia(message.type) || message.mediaId || !message.localPath) return null;
+    const upload = this._upload(message.localPath);
+    // Its failure is the send's to report; a send that never takes it stores no key and no media id.
+    upload.catch(() => {});
+    return upload;
+  }
+
+  /** The file encrypted under a fresh key and uploaded; its key is not stored yet. */
+  private async _upload(path: string): Promise<UploadedMedia> {
+    const enc = await this._core.crypto.encryptForUpload(path);
     try {
       const id = await Api.upload(enc.file, 'application/octet-stream', path);
-      const key = b64(enc.key);
-      await crypto.rememberMediaKey(id, key);
-      return { id, key };
+      return { id, key: b64(enc.key) };
     } finally {
       files()
         .delete(enc.file)
         .catch(() => {});
     }
+  }
+
+  private async _uploadEncrypted(path: string, started: Promise<UploadedMedia> | null = null): Promise<UploadedMedia> {
+    const { id, key } = await (started ?? this._upload(path));
+    await this._core.crypto.rememberMediaKey(id, key);
+    return { id, key };
   }
 
   private async _mediaKeyB64(mediaId: string | null): Promise<string | null> {
