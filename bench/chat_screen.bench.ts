@@ -9,14 +9,15 @@
 //
 // Goal: each under 300 ms.
 
-import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../test/harness/server';
 import type { SeedOptions, SeedResult } from '../test/harness/seed_chat_run';
+import { ensureBuilt } from './bench_app';
 import { startProfile } from './cpu_profile';
 import { addFloorDevice, listenToPullSteps, measureFloor, printPullSplit, printTimeline, readPullSteps } from './pull_split';
 
@@ -42,16 +43,6 @@ function line(what: string, runs: number[]): void {
   console.log(
     `${what}: median ${f0(m)} ms over ${runs.length} (first ${f0(runs[0])}, max ${f0(Math.max(...runs))})   goal under ${GOAL_MS} ms: ${m < GOAL_MS ? 'met' : 'NOT met'}`,
   );
-}
-
-function ensureBuilt(): string {
-  const dist = path.join(repoRoot, 'dist');
-  if (!existsSync(path.join(dist, 'index.html'))) {
-    console.log('dist/ is missing: building the app');
-    const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { cwd: repoRoot, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('the app build failed');
-  }
-  return dist;
 }
 
 /**

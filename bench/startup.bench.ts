@@ -13,8 +13,7 @@
 //
 // Goals: (a) under 500 ms, (b) under 800 ms, median of 5.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +22,7 @@ import { createChat } from '../server/chats';
 import { Message } from '../src/models/message';
 import { LocalDbSql } from '../src/services/local_db/local_db';
 import { startTestServer } from '../test/harness/server';
+import { ensureBuilt } from './bench_app';
 import { listenToPullSteps, readPullSteps } from './pull_split';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -43,16 +43,6 @@ const f0 = (x: number) => x.toFixed(0);
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
-}
-
-function ensureBuilt(): string {
-  const dist = path.join(repoRoot, 'dist');
-  if (!existsSync(path.join(dist, 'index.html'))) {
-    console.log('dist/ is missing: building the app');
-    const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { cwd: repoRoot, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('the app build failed');
-  }
-  return dist;
 }
 
 /** The built database worker: the app's own entry, which owns "chat.db". */

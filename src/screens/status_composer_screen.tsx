@@ -2,7 +2,7 @@
 // chosen source (a cancelled pick closes the screen), shown, given an optional
 // caption and posted. A video over 31 s goes through the trimmer first; a song
 // may get a cover picture. The screen closes with true once posted.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { navigatorKey } from '../navigator';
@@ -30,7 +30,8 @@ import { useAppearance } from '../widgets/use_appearance';
 import { useFileUrl } from '../widgets/use_media';
 import { openVideoTrim } from './video_trim_screen';
 import { openTextStatus } from './text_status_screen';
-import { PICK_FAILED_TEXT, STATUS_TEXT_MAX, VIDEO_TRIM_MS, VIDEO_UNTRIMMED_MS, captionOf, postFailedText, songIsCut, songTitle } from './status_composer_logic';
+import { PICK_FAILED_TEXT, STATUS_TEXT_MAX, VIDEO_TRIM_MS, VIDEO_UNTRIMMED_MS, captionOf, songIsCut, songTitle } from './status_composer_logic';
+import { useStatusPosting } from './status_posting';
 import './status_composer.css';
 
 /** The sources of the status tab's sheet that this screen picks from. */
@@ -57,19 +58,7 @@ export function StatusComposerScreen({ kind, onClosed }: StatusComposerProps) {
   const [cover, setCover] = useState<PreparedImage | null>(null);
   const [caption, setCaption] = useState('');
   const [picking, setPicking] = useState(true);
-  const [posting, setPosting] = useState(false);
-  const alive = useRef(true);
-  const posted = useRef(false);
-  const closed = useRef(onClosed);
-  closed.current = onClosed;
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      closed.current?.(posted.current);
-    };
-  }, []);
+  const { posting, alive, run } = useStatusPosting(onClosed);
 
   /** The video as kept: a long one only as the trimmer cut it, none when the trimmer was left or the screen is gone. */
   const keepVideo = async (video: PreparedVideo | null): Promise<PreparedVideo | null> => {
@@ -139,9 +128,8 @@ export function StatusComposerScreen({ kind, onClosed }: StatusComposerProps) {
 
   const post = async () => {
     if (posting || picking) return;
-    setPosting(true);
     const text = captionOf(caption);
-    try {
+    await run(async () => {
       const { image, video, audio } = picked;
       if (image) {
         await StatusCodec.post(text, { width: image.width, height: image.height }, 'image', { media: image.file });
@@ -156,13 +144,7 @@ export function StatusComposerScreen({ kind, onClosed }: StatusComposerProps) {
           thumb: cover?.file ?? null,
         });
       }
-      posted.current = true;
-      if (alive.current) await navigatorKey.current?.pop();
-    } catch (err) {
-      if (alive.current) void showToast(postFailedText(err), 4000);
-    } finally {
-      if (alive.current) setPosting(false);
-    }
+    });
   };
 
   return (

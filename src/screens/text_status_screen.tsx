@@ -7,9 +7,9 @@ import { navigatorKey } from '../navigator';
 import { StatusCodec } from '../services/e2e/status_codec';
 import { cssColor } from '../theme';
 import { Spinner } from '../widgets/media_icons';
-import { showToast } from '../widgets/toast';
 import { useAppearance } from '../widgets/use_appearance';
-import { STATUS_TEXT_MAX, TEXT_STATUS_COLOURS, captionOf, nextColour, postFailedText } from './status_composer_logic';
+import { STATUS_TEXT_MAX, TEXT_STATUS_COLOURS, captionOf, nextColour } from './status_composer_logic';
+import { useStatusPosting } from './status_posting';
 import './status_composer.css';
 
 export interface TextStatusScreenProps {
@@ -21,32 +21,14 @@ export function TextStatusScreen({ onClosed }: TextStatusScreenProps) {
   const look = useAppearance();
   const [text, setText] = useState('');
   const [colour, setColour] = useState(0);
-  const [posting, setPosting] = useState(false);
-  const posted = useRef(false);
-  const alive = useRef(true);
+  const { posting, run } = useStatusPosting(onClosed);
   const field = useRef<HTMLTextAreaElement>(null);
-  useEffect(() => {
-    alive.current = true;
-    field.current?.focus();
-    return () => {
-      alive.current = false;
-      onClosed?.(posted.current);
-    };
-  }, [onClosed]);
+  useEffect(() => field.current?.focus(), []);
 
   const post = async () => {
     const caption = captionOf(text);
     if (caption === null || posting) return;
-    setPosting(true);
-    try {
-      await StatusCodec.post(caption, { bg: TEXT_STATUS_COLOURS[colour] >>> 0 }, 'text');
-      posted.current = true;
-      if (alive.current) await navigatorKey.current?.pop();
-    } catch (err) {
-      if (alive.current) void showToast(postFailedText(err), 4000);
-    } finally {
-      if (alive.current) setPosting(false);
-    }
+    await run(() => StatusCodec.post(caption, { bg: TEXT_STATUS_COLOURS[colour] >>> 0 }, 'text'));
   };
 
   return (
