@@ -7,7 +7,8 @@ import { listTime } from '../utils/format';
 import { Avatar } from '../widgets/avatar';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { showOverlay } from '../widgets/overlays';
-import { REACTIONS, type StatusPlayback } from './status_viewer_logic';
+import type { StatusPlayback } from './status_viewer_logic';
+import { REACTIONS } from './status_viewer_rules';
 
 /** Reactions and a text field; taps and drags on it stay on it. */
 export function ReplyBar({ playback }: { playback: StatusPlayback }) {

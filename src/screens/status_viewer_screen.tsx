@@ -26,7 +26,8 @@ import { registerScreenLink } from '../widgets/screen_links';
 import { showToast } from '../widgets/toast';
 import { useFileUrl } from '../widgets/use_media';
 import { useNotifier } from '../widgets/use_notifier';
-import { StatusPlayback, textBackground, flingAction, type ViewerDeps } from './status_viewer_logic';
+import { StatusPlayback, type ViewerDeps } from './status_viewer_logic';
+import { flingAction, textBackground } from './status_viewer_rules';
 import { ReplyBar, showViewersSheet } from './status_viewer_parts';
 import './status_viewer.css';
 

@@ -10,6 +10,7 @@ import { baseName, files, writeStream } from '../platform/files';
 import { pathSegment } from '../utils/ids';
 import { mediaPathFor } from './media_cache_paths';
 import { Session } from './session';
+import { LATIN1, decodeLatin1, isJsonMediaType, readInt, readList, readMap, readString } from './api_read';
 
 export * from './api_types';
 import {
@@ -52,44 +53,6 @@ type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 interface RawAnswer {
   status: number;
   map: JsonMap;
-}
-
-function isJsonMediaType(contentType: string): boolean {
-  const type = contentType.split(';')[0].trim().toLowerCase();
-  return type === 'application/json' || type.endsWith('+json');
-}
-
-const LATIN1 = /^(iso[-_]?8859-1|latin-?1|l1|iso-ir-100|cp819|ibm819)$/i;
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return out;
-}
-
-function readInt(map: JsonMap, key: string, what: string): number {
-  const v = map[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new FormatException(`${what}: "${key}" must be an integer`);
-  return v;
-}
-
-function readString(map: JsonMap, key: string, what: string): string {
-  const v = map[key];
-  if (typeof v !== 'string') throw new FormatException(`${what}: "${key}" must be a text`);
-  return v;
-}
-
-function readList(map: JsonMap, key: string, what: string): unknown[] {
-  const v = map[key];
-  if (!Array.isArray(v)) throw new FormatException(`${what}: "${key}" must be a list`);
-  return v;
-}
-
-function readMap(value: unknown, what: string): JsonMap {
-  if (!isJsonMap(value)) throw new FormatException(`${what}: expected a JSON object`);
-  return value;
 }
 
 export class Api {
