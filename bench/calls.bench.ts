@@ -14,7 +14,7 @@
 import type { Page } from 'playwright-core';
 import { createChat } from '../server/chats';
 import { startTestServer } from '../test/harness/server';
-import { median, f0, ensureBuilt, chromiumPath, logIn } from './bench_app';
+import { median, f0, ensureBuilt, chromiumPath, launchCallBrowser, signedInPage } from './bench_app';
 
 const RUNS = 5;
 const GOAL_RATIO = 2;
@@ -82,30 +82,13 @@ export async function run(): Promise<void> {
     return;
   }
   const staticDir = ensureBuilt();
-  const { chromium } = await import('playwright-core');
   const server = await startTestServer({ staticDir });
-  const browser = await chromium.launch({
-    executablePath: exe,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const browser = await launchCallBrowser(exe);
   try {
     const a = await server.addUser('benchann', 'bench-ann-pass', { displayName: 'Ann Bench' });
     const b = await server.addUser('benchben', 'bench-ben-pass', { displayName: 'Ben Bench' });
     createChat(server.server.db, { type: 'direct', createdBy: a.id, members: [{ userId: b.id }] });
-    const open = async (username: string, password: string) => {
-      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await ctx.newPage();
-      await page.addInitScript(recorder);
-      await logIn(page, server.url, username, password);
-      return page;
-    };
+    const open = (username: string, password: string) => signedInPage(browser, recorder, server.url, username, password);
     const pa = await open(a.username, a.password);
     const pb = await open(b.username, b.password);
     await pa.locator('.chat-tile-main', { hasText: 'Ben Bench' }).first().click();
