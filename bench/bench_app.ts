@@ -61,3 +61,34 @@ export async function signedInPage(browser: Browser, initScript: () => void, url
   await logIn(page, url, username, password);
   return page;
 }
+
+/**
+ * Runs a page of bench/pages/ (`page` is its name with any query) in Chromium
+ * and answers what it left in `window.__bench`, throwing the error it reports;
+ * null, said on the console, when there is no Chromium here.
+ */
+export async function benchPageFigures<T extends { error?: string }>(page: string, timeoutMs: number, missing: string): Promise<T | null> {
+  const exe = await chromiumPath();
+  if (!exe) {
+    console.log(`Chromium not found (set CHROMIUM_PATH): ${missing}`);
+    return null;
+  }
+  const { startPageServer } = await import('../test/harness/page_server');
+  const { chromium } = await import('playwright-core');
+  const server = await startPageServer();
+  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(`${server.base}/bench/pages/${page}`);
+    await tab.waitForFunction(() => (window as { __bench?: unknown }).__bench !== undefined, null, { timeout: timeoutMs });
+    const r = (await tab.evaluate(() => (window as { __bench?: unknown }).__bench)) as T;
+    if (r.error) throw new Error(r.error);
+    return r;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** The Chrome version in a user agent, or "?". */
+export const chromeVersion = (userAgent: string): string => /Chrome\/([\d.]+)/.exec(userAgent)?.[1] ?? '?';

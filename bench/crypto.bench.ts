@@ -7,13 +7,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { deriveBackupKey, setCurveBackend, utf8 } from '../src/services/e2e/crypto_core';
 import { curveOps, fileThroughput, sealing, type CurveFigures, type FileFigures, type SealFigures } from './pages/crypto_cases';
+import { benchPageFigures, chromeVersion } from './bench_app';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..');
 const MiB = 1024 * 1024;
 const FILE_MIB = 64;
 
@@ -97,43 +94,25 @@ async function argon2(): Promise<void> {
 }
 
 async function chromium(): Promise<void> {
-  const { findChromium } = (await import(path.join(repoRoot, 'scripts', 'chromium.mjs'))) as { findChromium: () => string | null };
-  const exe = findChromium();
-  if (!exe) {
-    console.log('Chromium not found (set CHROMIUM_PATH): no Chromium figures');
-    return;
-  }
-  const { startPageServer } = await import('../test/harness/page_server');
-  const { chromium } = await import('playwright-core');
-  const server = await startPageServer();
-  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.base}/bench/pages/crypto.html?mib=${FILE_MIB}`);
-    await page.waitForFunction(() => (window as { __bench?: unknown }).__bench !== undefined, null, { timeout: 300_000 });
-    const r = (await page.evaluate(() => (window as { __bench?: unknown }).__bench)) as {
-      error?: string;
-      backend: string;
-      userAgent: string;
-      file: FileFigures;
-      sealing: SealFigures[];
-      poolSealing: { devices: number; sealMs: number }[];
-      curves: CurveFigures;
-    };
-    if (r.error) throw new Error(r.error);
-    const version = /Chrome\/([\d.]+)/.exec(r.userAgent)?.[1] ?? '?';
-    console.log(`\n-- Chromium ${version} (curves through ${r.backend}) --`);
-    printFile('Chromium', r.file);
-    printSealing('Chromium, main thread', r.sealing);
-    console.log('sealing through the worker pool, Chromium (median, copies in and out included):');
-    for (const p of r.poolSealing) console.log(`  ${String(p.devices).padStart(4)} devices: seal ${f1(p.sealMs).padStart(7)} ms`);
-    const s100 = r.sealing.find((s) => s.devices === 100)!;
-    console.log(`  goal: sealing for 100 devices under 50 ms in Chromium: ${f1(s100.sealMs)} ms, ${verdict(s100.sealMs < 50)}`);
-    printCurves('Chromium WebCrypto', r.curves);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  const r = await benchPageFigures<{
+    error?: string;
+    backend: string;
+    userAgent: string;
+    file: FileFigures;
+    sealing: SealFigures[];
+    poolSealing: { devices: number; sealMs: number }[];
+    curves: CurveFigures;
+  }>(`crypto.html?mib=${FILE_MIB}`, 300_000, 'no Chromium figures');
+  if (!r) return;
+  const version = chromeVersion(r.userAgent);
+  console.log(`\n-- Chromium ${version} (curves through ${r.backend}) --`);
+  printFile('Chromium', r.file);
+  printSealing('Chromium, main thread', r.sealing);
+  console.log('sealing through the worker pool, Chromium (median, copies in and out included):');
+  for (const p of r.poolSealing) console.log(`  ${String(p.devices).padStart(4)} devices: seal ${f1(p.sealMs).padStart(7)} ms`);
+  const s100 = r.sealing.find((s) => s.devices === 100)!;
+  console.log(`  goal: sealing for 100 devices under 50 ms in Chromium: ${f1(s100.sealMs)} ms, ${verdict(s100.sealMs < 50)}`);
+  printCurves('Chromium WebCrypto', r.curves);
 }
 
 export async function run(): Promise<void> {

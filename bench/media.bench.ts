@@ -1,10 +1,8 @@
 // Media preparation benchmark, in Chromium (the app's own runtime): each figure
 // beside its anchor measured in the same run (see bench/pages/media.ts). Goal:
 // each figure at most 1.5x its anchor.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { benchPageFigures, chromeVersion } from './bench_app';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const f0 = (x: number) => x.toFixed(0);
 const f2 = (x: number) => x.toFixed(2);
 
@@ -24,33 +22,15 @@ function line(what: string, anchorWhat: string, prepared: number[], anchor: numb
 }
 
 export async function run(): Promise<void> {
-  const { findChromium } = (await import(path.join(repoRoot, 'scripts', 'chromium.mjs'))) as { findChromium: () => string | null };
-  const exe = findChromium();
-  if (!exe) {
-    console.log('Chromium not found (set CHROMIUM_PATH): no media figures');
-    return;
-  }
-  const { startPageServer } = await import('../test/harness/page_server');
-  const { chromium } = await import('playwright-core');
-  const server = await startPageServer();
-  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.base}/bench/pages/media.html`);
-    await page.waitForFunction(() => (window as { __bench?: unknown }).__bench !== undefined, null, { timeout: 600_000 });
-    const r = (await page.evaluate(() => (window as { __bench?: unknown }).__bench)) as Figures;
-    if (r.error) throw new Error(r.error);
-    console.log(`Chromium ${/Chrome\/([\d.]+)/.exec(r.userAgent)?.[1] ?? '?'}, best of 2 alternating rounds:`);
-    line(
-      '30 photos 4000 × 3000 as the gallery delivers them (re-encode, outbox copy, size)',
-      'the browser decode, scale and JPEG encode',
-      r.photos.prepared,
-      r.photos.anchor,
-    );
-    console.log(`  of which, over both rounds: picker re-encode ${f0(r.split.pick)} ms, outbox copy and size ${f0(r.split.prepare)} ms`);
-    line('100 MB video, size check and outbox copy', 'plain copy in the files layer', r.video.prepared, r.video.anchor);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  const r = await benchPageFigures<Figures>('media.html', 600_000, 'no media figures');
+  if (!r) return;
+  console.log(`Chromium ${chromeVersion(r.userAgent)}, best of 2 alternating rounds:`);
+  line(
+    '30 photos 4000 × 3000 as the gallery delivers them (re-encode, outbox copy, size)',
+    'the browser decode, scale and JPEG encode',
+    r.photos.prepared,
+    r.photos.anchor,
+  );
+  console.log(`  of which, over both rounds: picker re-encode ${f0(r.split.pick)} ms, outbox copy and size ${f0(r.split.prepare)} ms`);
+  line('100 MB video, size check and outbox copy', 'plain copy in the files layer', r.video.prepared, r.video.anchor);
 }

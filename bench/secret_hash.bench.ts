@@ -3,13 +3,10 @@
 // in the same run; the fallback on its worker for context. Goal: the native
 // path within 1.5× of node:crypto's.
 import { pbkdf2Sync } from 'node:crypto';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { fromB64 } from '../src/services/e2e/crypto/bytes';
 import { SecretHash } from '../src/services/secret_hash';
+import { benchPageFigures, chromeVersion } from './bench_app';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..');
 const CODE = 'correct horse battery staple';
 const f0 = (x: number) => x.toFixed(0);
 const f2 = (x: number) => x.toFixed(2);
@@ -38,37 +35,19 @@ function line(where: string, oursMs: number, anchorMs: number): void {
 }
 
 async function chromium(): Promise<void> {
-  const { findChromium } = (await import(path.join(repoRoot, 'scripts', 'chromium.mjs'))) as { findChromium: () => string | null };
-  const exe = findChromium();
-  if (!exe) {
-    console.log('Chromium not found (set CHROMIUM_PATH): no Chromium figures');
-    return;
-  }
-  const { startPageServer } = await import('../test/harness/page_server');
-  const { chromium } = await import('playwright-core');
-  const server = await startPageServer();
-  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.base}/bench/pages/secret_hash.html`);
-    await page.waitForFunction(() => (window as { __bench?: unknown }).__bench !== undefined, null, { timeout: 300_000 });
-    const r = (await page.evaluate(() => (window as { __bench?: unknown }).__bench)) as {
-      error?: string;
-      stored: string;
-      verifyMs: number;
-      fallbackMs: number;
-      userAgent: string;
-    };
-    if (r.error) throw new Error(r.error);
-    const version = /Chrome\/([\d.]+)/.exec(r.userAgent)?.[1] ?? '?';
-    const anchorMs = await anchor(r.stored);
-    console.log(`Chromium ${version}:`);
-    line('WebCrypto', r.verifyMs, anchorMs);
-    console.log(`  fallback on its one-off worker: verify ${f0(r.fallbackMs)} ms (context)`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  const r = await benchPageFigures<{
+    error?: string;
+    stored: string;
+    verifyMs: number;
+    fallbackMs: number;
+    userAgent: string;
+  }>('secret_hash.html', 300_000, 'no Chromium figures');
+  if (!r) return;
+  const version = chromeVersion(r.userAgent);
+  const anchorMs = await anchor(r.stored);
+  console.log(`Chromium ${version}:`);
+  line('WebCrypto', r.verifyMs, anchorMs);
+  console.log(`  fallback on its one-off worker: verify ${f0(r.fallbackMs)} ms (context)`);
 }
 
 export async function run(): Promise<void> {

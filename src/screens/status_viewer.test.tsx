@@ -12,7 +12,8 @@ import { ApiException } from '../services/api';
 import type { StatusView } from '../services/api_types';
 import { StatusQuote } from '../services/e2e/status_quote';
 import { ManualClock, setClock, type Clock } from '../utils/clock';
-import { DELETE_FAILED, NO_LONGER_AVAILABLE, REPLY_FAILED, type ViewerDeps } from './status_viewer_logic';
+import type { ViewerDeps } from './status_viewer_logic';
+import { DELETE_FAILED, NO_LONGER_AVAILABLE, REPLY_FAILED } from './status_viewer_rules';
 import { setStatusViewerDeps, StatusViewerScreen, statusViewerTakesBack } from './status_viewer_screen';
 
 const ME = 1;
