@@ -1,6 +1,6 @@
 // Small icons drawn inline in every bubble. Ionicons' element loads each icon
 // on its own, which is too much for a list of thousands of rows.
-import type { CSSProperties } from 'react';
+import { PathIcon, type IconProps } from './path_icon';
 
 const PATHS = {
   check: 'M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
@@ -29,20 +29,6 @@ const PATHS = {
 
 export type ChatIconName = keyof typeof PATHS;
 
-export function ChatIcon({ name, size, color, style, label }: { name: ChatIconName; size: number; color?: string; style?: CSSProperties; label?: string }) {
-  return (
-    <svg
-      className={'chat-icon chat-icon-' + name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={color ?? 'currentColor'}
-      style={{ flex: 'none', ...style }}
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+export function ChatIcon({ name, ...props }: IconProps & { name: ChatIconName }) {
+  return <PathIcon className={'chat-icon chat-icon-' + name} d={PATHS[name]} {...props} />;
 }

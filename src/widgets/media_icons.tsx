@@ -1,6 +1,6 @@
 // The icons of the media bubbles and viewers, drawn inline like the bubble's
 // own icons.
-import type { CSSProperties } from 'react';
+import { PathIcon, type IconProps } from './path_icon';
 
 const PATHS = {
   play: 'M8 5v14l11-7z',
@@ -26,23 +26,8 @@ const PATHS = {
 
 export type MediaIconName = keyof typeof PATHS;
 
-export function MediaIcon({ name, size, color, style, label }: { name: MediaIconName; size: number; color?: string; style?: CSSProperties; label?: string }) {
-  return (
-    <svg
-      className={'media-icon media-icon-' + name}
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={color ?? 'currentColor'}
-      style={{ flex: 'none', ...style }}
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+export function MediaIcon({ name, ...props }: IconProps & { name: MediaIconName }) {
+  return <PathIcon className={'media-icon media-icon-' + name} d={PATHS[name]} icon={name} {...props} />;
 }
 
 /** A small spinning ring. */
