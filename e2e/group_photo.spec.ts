@@ -37,6 +37,15 @@ test('a group photo goes through the sheet, the gallery and the crop screen to e
   await square.hover();
   await pa.mouse.wheel(0, -400);
   await expect(square).not.toHaveAttribute('data-zoom', '1.00');
+  // The framed photo fills the square, in both themes.
+  for (const scheme of ['light', 'dark'] as const) {
+    await pa.emulateMedia({ colorScheme: scheme });
+    await pa.screenshot({ path: `test-results/avatar-crop-${scheme}.png` });
+    const [frame, photo] = await Promise.all([square.boundingBox(), square.locator('img').boundingBox()]);
+    expect(photo!.width).toBeGreaterThanOrEqual(frame!.width - 1);
+    expect(photo!.height).toBeGreaterThanOrEqual(frame!.height - 1);
+  }
+  await pa.emulateMedia({ colorScheme: 'light' });
   await crop.getByRole('button', { name: 'Rotate' }).click();
   await expect(square).toHaveAttribute('data-turns', '3');
   await expect(square).toHaveAttribute('data-zoom', '1.00');
