@@ -49,6 +49,9 @@ async function pullToRefresh(page: Page, tab: Locator): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 6 });
   await page.mouse.up();
+  // The spinner shows from the release until the list is read again: a tap
+  // before then would open what the tab showed before.
+  await expect(tab.getByLabel('Refreshing')).toHaveCount(0, { timeout: 20_000 });
 }
 
 /** A WAV of this many seconds of silence, which the browser reads whatever the name says. */
