@@ -12,7 +12,7 @@ import { noGroupTamper, STANDIN_ROOM_URL } from '../server/routes/group_calls';
 import { createUser } from '../server/users';
 import type { TestIncomingCall } from '../src/platform/incoming_call.testkit';
 import type { TestGroupRooms } from '../src/platform/room_client.testkit';
-import type { GroupCallService } from '../src/services/group_call_service';
+import { KEY_ASK_AGAIN_MS, type GroupCallService } from '../src/services/group_call_service';
 import { eventually, newDevice, type Device } from './harness/device';
 
 const NO_KEY = "Couldn't get this call's encryption key";
@@ -258,6 +258,31 @@ describe('the call key', () => {
     server.switches.groupCallTamper = { ...noGroupTamper(), joinEnvelope: { keyEnvelope: 'plain' as unknown as Record<string, unknown>, keyFrom: ids.ann } };
     await ben.group.join(ann.group.callId!);
     expect([ben.group.room, ben.group.error, ben.ends.at(-1)]).toEqual([null, NOT_ENCRYPTED, NOT_ENCRYPTED]);
+  });
+
+  it('asks again when a shared key is still not sealed for this device, and opens the next one', async () => {
+    await ann.group.start(trio, false);
+    const callId = ann.group.callId!;
+    server.switches.groupCallTamper = { ...noGroupTamper(), holdShareKey: true };
+    const late = await phone('ben-watch', 'ben', Date.now());
+    const device = late.dev.mods.e2e.E2E.instance.identity!.id;
+    const prekey = server.db.prepare('SELECT 1 FROM signed_prekeys WHERE device_id = ?');
+    await eventually(() => prekey.get(device) !== undefined, 10_000, 'the device listed');
+    const joined = late.group.join(callId);
+    await eventually(() => late.emitted.includes('gcall:need-key'), 10_000, 'the key asked for');
+    // A share sealed before this device was listed: the one the call started with.
+    const stale = ann.requests.find((r) => r.event === 'gcall:start')!.data.keyEnvelope;
+    late.dev.mods.realtime.Realtime.instance.events.emit(['gcall:key', { callId, keyEnvelope: stale, keyFrom: ids.ann }]);
+    const asked = () => late.emitted.filter((e) => e === 'gcall:need-key').length;
+    const unreadable = () => late.dev.mods.debugLog.debugLines().some((l) => l.includes('key still unreadable'));
+    await eventually(unreadable, 10_000, 'the stale key tried');
+    expect(asked()).toBe(1);
+    server.switches.groupCallTamper = noGroupTamper();
+    late.dev.clock!.advance(KEY_ASK_AGAIN_MS);
+    await joined;
+    expect(asked()).toBe(2);
+    expect([late.group.room !== null, keyOf(late)]).toEqual([true, keyOf(ann)]);
+    await late.group.leave();
   });
 
   it('gives up after 15 s when no member shares the key', async () => {

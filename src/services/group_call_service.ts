@@ -22,6 +22,8 @@ import { clock, now } from '../utils/clock';
 import { b64, fromB64 } from './e2e/crypto/bytes';
 
 export const KEY_WAIT_MS = 15_000;
+/** How long after an unreadable key this phone asks for it again, within the wait above. */
+export const KEY_ASK_AGAIN_MS = 1_000;
 export const NEEDS_SERVER_UPDATE = 'The server needs updating for encrypted group calls';
 export const NOT_ENCRYPTED = 'This call is not encrypted. Ask them to update the app.';
 export const NO_CALL_KEY = "Couldn't get this call's encryption key";
@@ -234,6 +236,13 @@ export class GroupCallService extends Notifier {
       }
     } catch (err) {
       debugLog('group call key still unreadable: ' + String(err));
+      // A member can seal it before this device's keys reached the directory
+      // (a phone that joins right after signing in): asked again, the member
+      // seals for the devices the directory lists by then.
+      const callId = this.callId;
+      clock.setTimeout(() => {
+        if (!waiter.done && this.keyWaiter === waiter && this.callId === callId) Realtime.instance.emit(ClientEmit.gcallNeedKey, { callId });
+      }, KEY_ASK_AGAIN_MS);
     }
   }
 
