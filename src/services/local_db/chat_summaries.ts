@@ -23,6 +23,11 @@ export interface ChatCounts {
   readonly unread: number;
 }
 
+// A message names someone only through the "mentions" member of its meta,
+// stored as JSON text: the match keeps every such row (and perhaps a few whose
+// texts merely hold the word), and the caller checks the mentions themselves.
+const UNREAD_NAMING = `${LocalDbSql.unreadFromOthers} AND meta LIKE '%"mentions"%'`;
+
 export const ChatSummaries = {
   /** For each chat, in order: its last message and its unread count. */
   async counts(chats: readonly SummaryQuery[], me: number): Promise<ChatCounts[]> {
@@ -35,6 +40,19 @@ export const ChatSummaries = {
     }
     const answers = await (await LocalDb.db).batch(statements);
     return chats.map((_, i) => ({ last: readMessages(answers[2 * i])[0] ?? null, unread: Number(answers[2 * i + 1][0]?.n ?? 0) }));
+  },
+
+  /**
+   * For each chat, in order: the messages of others newer than its read time
+   * that name anyone (their meta lists mentions), which hold every one that
+   * mentions the user. The mention count reads these rather than every
+   * unread message: at start each group's unread messages would be read
+   * and parsed only to find the few that name someone.
+   */
+  async unreadNaming(chats: readonly SummaryQuery[], me: number): Promise<Message[][]> {
+    if (chats.length === 0) return [];
+    const statements = chats.map((c) => ({ sql: UNREAD_NAMING, params: [c.chatId, me, c.lastReadAt] }));
+    return (await (await LocalDb.db).batch(statements)).map(readMessages);
   },
 
   /** For each chat, in order: the messages of others newer than its read time (LocalDb.unreadFromOthers). */
