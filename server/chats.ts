@@ -1,6 +1,6 @@
 // Chats and their members as stored, and the chat JSON each member receives:
 // the shared fields plus that member's own (left, read mark, pin, archive, mute).
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 import { newId } from './passwords';
 import { now } from '../src/utils/clock';
 import { ServerEvent, type ChatJson } from '../src/models/wire';
@@ -46,11 +46,11 @@ export function directKey(a: number, b: number): string {
 }
 
 export function getChat(db: Db, id: string): ChatRow | undefined {
-  return db.prepare('SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
+  return prepared(db, 'SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
 }
 
 export function findDirectChat(db: Db, a: number, b: number): ChatRow | undefined {
-  return db.prepare('SELECT * FROM chats WHERE direct_key = ?').get(directKey(a, b)) as ChatRow | undefined;
+  return prepared(db, 'SELECT * FROM chats WHERE direct_key = ?').get(directKey(a, b)) as ChatRow | undefined;
 }
 
 export interface NewChat {
@@ -76,7 +76,7 @@ export function createChat(db: Db, input: NewChat): ChatRow {
         key = directKey(ids[0], ids[1] ?? ids[0]);
       }
       const id = newId();
-      db.prepare(`INSERT INTO chats (id, type, name, created_by, created_at, direct_key) VALUES (?, ?, ?, ?, ?, ?)`).run(
+      prepared(db, `INSERT INTO chats (id, type, name, created_by, created_at, direct_key) VALUES (?, ?, ?, ?, ?, ?)`).run(
         id,
         input.type,
         input.type === 'group' ? (input.name ?? null) : null,
@@ -84,7 +84,7 @@ export function createChat(db: Db, input: NewChat): ChatRow {
         at,
         key,
       );
-      const add = db.prepare('INSERT OR IGNORE INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)');
+      const add = prepared(db, 'INSERT OR IGNORE INTO chat_members (chat_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)');
       for (const m of members) add.run(id, m.userId, m.role ?? 'member', at);
       return getChat(db, id)!;
     })
@@ -93,7 +93,7 @@ export function createChat(db: Db, input: NewChat): ChatRow {
 
 /** Current members in the order they joined. */
 export function chatMembers(db: Db, chatId: string): MemberRow[] {
-  return db.prepare('SELECT * FROM chat_members WHERE chat_id = ? AND left = 0 ORDER BY joined_at, rowid').all(chatId) as MemberRow[];
+  return prepared(db, 'SELECT * FROM chat_members WHERE chat_id = ? AND left = 0 ORDER BY joined_at, rowid').all(chatId) as MemberRow[];
 }
 
 export function chatMemberIds(db: Db, chatId: string): number[] {
@@ -102,16 +102,16 @@ export function chatMemberIds(db: Db, chatId: string): number[] {
 
 /** Every chat the user belongs to or has left (a leaver still gets the copy with left true). */
 export function chatIdsOfUser(db: Db, userId: number): string[] {
-  return (db.prepare('SELECT chat_id FROM chat_members WHERE user_id = ?').all(userId) as { chat_id: string }[]).map((r) => r.chat_id);
+  return (prepared(db, 'SELECT chat_id FROM chat_members WHERE user_id = ?').all(userId) as { chat_id: string }[]).map((r) => r.chat_id);
 }
 
 /** The chat JSON of one viewer, keys in the order the app reads them; none when the viewer was never a member. */
 export function chatJson(db: Db, chatId: string, viewerId: number): ChatJson | undefined {
   const chat = getChat(db, chatId);
   if (!chat) return undefined;
-  const mine = db.prepare('SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, viewerId) as MemberRow | undefined;
+  const mine = prepared(db, 'SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, viewerId) as MemberRow | undefined;
   if (!mine) return undefined;
-  const pins = db.prepare('SELECT message_id FROM chat_pins WHERE chat_id = ? ORDER BY pinned_at, rowid').all(chatId) as { message_id: string }[];
+  const pins = prepared(db, 'SELECT message_id FROM chat_pins WHERE chat_id = ? ORDER BY pinned_at, rowid').all(chatId) as { message_id: string }[];
   return {
     id: chat.id,
     type: chat.type,
@@ -137,7 +137,9 @@ export function chatJson(db: Db, chatId: string, viewerId: number): ChatJson | u
 /** Sends every member of the chat (a leaver included), or only `only`, that member's copy as "chat:upsert". */
 export function publishChat(db: Db, realtime: ChatSender, chatId: string, only?: number): void {
   const ids =
-    only !== undefined ? [only] : (db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: number }[]).map((r) => r.user_id);
+    only !== undefined
+      ? [only]
+      : (prepared(db, 'SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: number }[]).map((r) => r.user_id);
   for (const userId of ids) {
     const json = chatJson(db, chatId, userId);
     if (json) realtime.toUser(userId, ServerEvent.chatUpsert, json);
@@ -146,17 +148,17 @@ export function publishChat(db: Db, realtime: ChatSender, chatId: string, only?:
 
 /** The viewer's membership row, left or not. */
 export function memberRow(db: Db, chatId: string, userId: number): MemberRow | undefined {
-  return db.prepare('SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, userId) as MemberRow | undefined;
+  return prepared(db, 'SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, userId) as MemberRow | undefined;
 }
 
 /** A current member (one who has not left). */
 export function isMember(db: Db, chatId: string, userId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ? AND left = 0').get(chatId, userId);
+  return !!prepared(db, 'SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ? AND left = 0').get(chatId, userId);
 }
 
 /** Marks a change of the chat's shared fields; every member's copy gets a higher version. */
 export function touchChat(db: Db, chatId: string): void {
-  db.prepare('UPDATE chats SET version = version + 1 WHERE id = ?').run(chatId);
+  prepared(db, 'UPDATE chats SET version = version + 1 WHERE id = ?').run(chatId);
 }
 
 export interface MemberSettings {
@@ -179,7 +181,8 @@ export function updateMemberSettings(db: Db, chatId: string, userId: number, s: 
     if (pinnedAt === row.pinned_at && archived === row.archived && mutedUntil === row.muted_until && lastReadAt === row.last_read_at) {
       return false;
     }
-    db.prepare(
+    prepared(
+      db,
       `UPDATE chat_members SET pinned_at = ?, archived = ?, muted_until = ?, last_read_at = ?, version = version + 1
        WHERE chat_id = ? AND user_id = ?`,
     ).run(pinnedAt, archived, mutedUntil, lastReadAt, chatId, userId);
@@ -190,18 +193,18 @@ export function updateMemberSettings(db: Db, chatId: string, userId: number, s: 
 /** Every user who shares a chat with the user (left or not), the user excluded. */
 export function coMemberIds(db: Db, userId: number): number[] {
   return (
-    db
-      .prepare(
-        `SELECT DISTINCT other.user_id AS id FROM chat_members mine
+    prepared(
+      db,
+      `SELECT DISTINCT other.user_id AS id FROM chat_members mine
          JOIN chat_members other ON other.chat_id = mine.chat_id
          WHERE mine.user_id = ? AND other.user_id <> ?`,
-      )
-      .all(userId, userId) as { id: number }[]
+    ).all(userId, userId) as { id: number }[]
   ).map((r) => r.id);
 }
 
 export function sharesChat(db: Db, a: number, b: number): boolean {
   return (
-    a === b || !!db.prepare('SELECT 1 FROM chat_members x JOIN chat_members y ON y.chat_id = x.chat_id WHERE x.user_id = ? AND y.user_id = ? LIMIT 1').get(a, b)
+    a === b ||
+    !!prepared(db, 'SELECT 1 FROM chat_members x JOIN chat_members y ON y.chat_id = x.chat_id WHERE x.user_id = ? AND y.user_id = ? LIMIT 1').get(a, b)
   );
 }

@@ -30,6 +30,23 @@ export function openDb(dataDir: string): Db {
   return db;
 }
 
+// Preparing a statement parses and plans its SQL, which costs more than
+// running it on a small table; the hot reads and writes (a page of the pull,
+// a receipt for each message) run the same few texts thousands of times. The
+// texts are the code's own (any variable part is a column name from a fixed
+// set), so the cache stays small. Callers only run what they get (get, all,
+// run), never change its mode (pluck, raw), so one statement serves them all.
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The statement of `sql`, prepared once for this database. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let stmt = cache.get(sql);
+  if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
+  return stmt;
+}
+
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {

@@ -2,7 +2,7 @@
 // sealed it, the public meta the sender chose to show beside it, and the
 // server's own fields (times, receipts, reactions, votes, openers). The server
 // never opens an envelope and holds no text of a sealed message.
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 import { chatJson } from './chats';
 import { blockedBy } from './blocks';
 import { getUser, userJsonFor } from './users';
@@ -34,7 +34,7 @@ export interface MessageRow {
 }
 
 export function getMessage(db: Db, id: string): MessageRow | undefined {
-  return db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+  return prepared(db, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
 }
 
 function parseList<T>(text: string | null): T[] {
@@ -99,7 +99,8 @@ export interface NewMessage {
 }
 
 export function insertMessage(db: Db, m: NewMessage): MessageRow {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO messages (id, chat_id, sender_id, type, text, media_id, thumb_media_id, meta, reply_to, envelope, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -160,7 +161,7 @@ export function updateMessage(db: Db, id: string, change: MessageChange): Messag
   for (const c of cols) if (!CHANGEABLE.has(c)) throw new Error(`not a changeable message column: ${c}`);
   const sets = cols.map((c) => `${c} = @${c}`);
   sets.push('version = version + 1');
-  db.prepare(`UPDATE messages SET ${sets.join(', ')} WHERE id = @id`).run({ ...change, id });
+  prepared(db, `UPDATE messages SET ${sets.join(', ')} WHERE id = @id`).run({ ...change, id });
   return getMessage(db, id)!;
 }
 
@@ -177,16 +178,18 @@ export interface ReceiptRow {
 /** The members a message is for: current members who were there when it was sent, the sender excluded. */
 function recipientsOf(db: Db, row: MessageRow): number[] {
   return (
-    db
-      .prepare('SELECT user_id FROM chat_members WHERE chat_id = ? AND left = 0 AND user_id <> ? AND joined_at <= ? ORDER BY joined_at, rowid')
-      .all(row.chat_id, row.sender_id, row.created_at) as { user_id: number }[]
+    prepared(db, 'SELECT user_id FROM chat_members WHERE chat_id = ? AND left = 0 AND user_id <> ? AND joined_at <= ? ORDER BY joined_at, rowid').all(
+      row.chat_id,
+      row.sender_id,
+      row.created_at,
+    ) as { user_id: number }[]
   ).map((r) => r.user_id);
 }
 
 /** Per recipient: delivered and read times, null where none. */
 export function receiptsOf(db: Db, row: MessageRow): Receipt[] {
   const got = new Map(
-    (db.prepare('SELECT user_id, delivered_at, read_at FROM message_receipts WHERE message_id = ?').all(row.id) as ReceiptRow[]).map((r) => [r.user_id, r]),
+    (prepared(db, 'SELECT user_id, delivered_at, read_at FROM message_receipts WHERE message_id = ?').all(row.id) as ReceiptRow[]).map((r) => [r.user_id, r]),
   );
   return recipientsOf(db, row).map((userId) => ({
     userId,
@@ -203,7 +206,8 @@ export function receiptsOf(db: Db, row: MessageRow): Receipt[] {
  */
 export function recordReceipt(db: Db, row: MessageRow, readerId: number, kind: 'delivered' | 'read', at: number): MessageRow | undefined {
   const read = kind === 'read' ? at : null;
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO message_receipts (message_id, user_id, delivered_at, read_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (message_id, user_id) DO UPDATE SET
        delivered_at = COALESCE(delivered_at, excluded.delivered_at),
@@ -223,12 +227,11 @@ export function recordReceipt(db: Db, row: MessageRow, readerId: number, kind: '
 
 /** Live shares still running whose end time has come. */
 export function dueLiveShares(db: Db, at: number): MessageRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM messages WHERE type = ? AND deleted = 0
+  return prepared(
+    db,
+    `SELECT * FROM messages WHERE type = ? AND deleted = 0
          AND json_extract(meta, '$.until') <= ? AND json_extract(meta, '$.ended') IS NOT 1`,
-    )
-    .all(WireType.liveLocation, at) as MessageRow[];
+  ).all(WireType.liveLocation, at) as MessageRow[];
 }
 
 // --- disappearing messages ---------------------------------------------------
@@ -236,8 +239,8 @@ export function dueLiveShares(db: Db, at: number): MessageRow[] {
 /** Deletes the messages whose expiry has passed, with their receipts and pins; how many went. */
 export function dropExpired(db: Db, at: number): number {
   return db.transaction(() => {
-    db.prepare('DELETE FROM chat_pins WHERE message_id IN (SELECT id FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ?)').run(at);
-    return db.prepare('DELETE FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ?').run(at).changes;
+    prepared(db, 'DELETE FROM chat_pins WHERE message_id IN (SELECT id FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ?)').run(at);
+    return prepared(db, 'DELETE FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ?').run(at).changes;
   })();
 }
 
@@ -275,12 +278,12 @@ const jsonBytes = (v: unknown) => Buffer.byteLength(JSON.stringify(v));
  */
 export function syncPage(db: Db, viewerId: number, since: number, limit = SYNC_PAGE_SIZE, maxBytes = SYNC_PAGE_BYTES): SyncPage {
   return db.transaction((): SyncPage => {
-    const head = (db.prepare('SELECT value FROM change_seq WHERE id = 1').get() as { value: number }).value;
+    const head = (prepared(db, 'SELECT value FROM change_seq WHERE id = 1').get() as { value: number }).value;
     // A cursor ahead of the sequence was given out by another data folder: start over.
     if (since > head) since = 0;
-    const rows = db
-      .prepare(
-        `WITH mine AS (SELECT chat_id, left, joined_at FROM chat_members WHERE user_id = @v),
+    const rows = prepared(
+      db,
+      `WITH mine AS (SELECT chat_id, left, joined_at FROM chat_members WHERE user_id = @v),
          page AS (
            SELECT 'u' AS kind, CAST(id AS TEXT) AS ref, seq FROM users
              WHERE seq > @since AND (id = @v OR id IN (SELECT m.user_id FROM chat_members m JOIN mine ON mine.chat_id = m.chat_id))
@@ -299,8 +302,7 @@ export function syncPage(db: Db, viewerId: number, since: number, limit = SYNC_P
              + COALESCE(octet_length(msg.reactions), 0) + COALESCE(octet_length(msg.votes), 0) + COALESCE(octet_length(msg.opened_by), 0) AS bytes
          FROM page LEFT JOIN messages msg ON page.kind = 'm' AND msg.id = page.ref
          ORDER BY page.seq`,
-      )
-      .all({ v: viewerId, since, n: limit + 1, now: now() }) as { kind: 'u' | 'c' | 'm'; ref: string; seq: number; chatId: string | null; bytes: number }[];
+    ).all({ v: viewerId, since, n: limit + 1, now: now() }) as { kind: 'u' | 'c' | 'm'; ref: string; seq: number; chatId: string | null; bytes: number }[];
     let hasMore = rows.length > limit;
     const userIds = new Set<number>();
     const chats = new Map<string, ChatJson | undefined>();

@@ -1,7 +1,7 @@
 // Accounts: creation by the administrator, sign-in lookup, tokens, revocation,
 // and the user JSON the app reads. Shared by the server, the accounts command,
 // the demo seed and the test harness.
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 import { hashPassword, newToken, tokenHash } from './passwords';
 import { hasBlocked } from './blocks';
 import { now } from '../src/utils/clock';
@@ -78,12 +78,11 @@ export async function createUser(db: Db, input: NewUser): Promise<UserRow> {
   checkFree(db, username, phone);
   const hash = await hashPassword(input.password);
   try {
-    const info = db
-      .prepare(
-        `INSERT INTO users (username, display_name, about, avatar_media_id, phone, password_hash, created_at)
+    const info = prepared(
+      db,
+      `INSERT INTO users (username, display_name, about, avatar_media_id, phone, password_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(username, displayName, input.about ?? '', input.avatarMediaId ?? null, phone, hash, now());
+    ).run(username, displayName, input.about ?? '', input.avatarMediaId ?? null, phone, hash, now());
     return getUser(db, Number(info.lastInsertRowid))!;
   } catch (err) {
     if (err instanceof Error && /UNIQUE/.test(err.message)) {
@@ -94,20 +93,20 @@ export async function createUser(db: Db, input: NewUser): Promise<UserRow> {
 }
 
 function checkFree(db: Db, username: string, phone: string | null): void {
-  if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) {
+  if (prepared(db, 'SELECT 1 FROM users WHERE username = ?').get(username)) {
     throw new AccountError(`user name "${username}" is taken`);
   }
-  if (phone && db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) {
+  if (phone && prepared(db, 'SELECT 1 FROM users WHERE phone = ?').get(phone)) {
     throw new AccountError(`phone number ${phone} belongs to another account`);
   }
 }
 
 export function getUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return prepared(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 export function getUserByName(db: Db, username: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE username = ?').get(username.trim().toLowerCase()) as UserRow | undefined;
+  return prepared(db, 'SELECT * FROM users WHERE username = ?').get(username.trim().toLowerCase()) as UserRow | undefined;
 }
 
 /** The account a login name points at: its user name, or its phone number. */
@@ -115,21 +114,21 @@ export function findForLogin(db: Db, raw: string): UserRow | undefined {
   const name = loginName(raw);
   if (!name) return undefined;
   const column = name.startsWith('+') ? 'phone' : 'username';
-  return db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(name) as UserRow | undefined;
+  return prepared(db, `SELECT * FROM users WHERE ${column} = ?`).get(name) as UserRow | undefined;
 }
 
 export function listUsers(db: Db): UserRow[] {
-  return db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+  return prepared(db, 'SELECT * FROM users ORDER BY id').all() as UserRow[];
 }
 
 export function countUsers(db: Db): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  return (prepared(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 }
 
 export function issueToken(db: Db, userId: number): string {
   const token = newToken();
   const at = now();
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, at, at);
+  prepared(db, 'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, at, at);
   return token;
 }
 
@@ -140,7 +139,7 @@ export const TOKEN_IDLE_MS = 60 * 60 * 1000;
 
 /** Notes that the token was used now. */
 export function touchToken(db: Db, hash: string, at = now()): void {
-  db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?').run(at, hash, at - TOUCH_EVERY_MS);
+  prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?').run(at, hash, at - TOUCH_EVERY_MS);
 }
 
 /**
@@ -151,7 +150,7 @@ export function touchToken(db: Db, hash: string, at = now()): void {
 export function makeRoomForToken(db: Db, userId: number, max: number, openTokens: ReadonlySet<string>, at = now()): boolean {
   return db
     .transaction(() => {
-      const tokens = db.prepare('SELECT token_hash, last_used_at FROM tokens WHERE user_id = ? ORDER BY last_used_at, rowid').all(userId) as {
+      const tokens = prepared(db, 'SELECT token_hash, last_used_at FROM tokens WHERE user_id = ? ORDER BY last_used_at, rowid').all(userId) as {
         token_hash: string;
         last_used_at: number;
       }[];
@@ -159,7 +158,7 @@ export function makeRoomForToken(db: Db, userId: number, max: number, openTokens
       if (excess <= 0) return true;
       const idle = tokens.filter((t) => t.last_used_at <= at - TOKEN_IDLE_MS && !openTokens.has(t.token_hash));
       if (idle.length < excess) return false;
-      const end = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
+      const end = prepared(db, 'DELETE FROM tokens WHERE token_hash = ?');
       for (const t of idle.slice(0, excess)) end.run(t.token_hash);
       return true;
     })
@@ -173,7 +172,7 @@ export function userByToken(db: Db, token: unknown): UserRow | undefined {
 }
 
 export function userByTokenHash(db: Db, hash: string): UserRow | undefined {
-  return db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.revoked = 0').get(hash) as UserRow | undefined;
+  return prepared(db, 'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.revoked = 0').get(hash) as UserRow | undefined;
 }
 
 /**
@@ -187,9 +186,9 @@ export function revokeUser(db: Db, username: string): { user: UserRow; tokensEnd
   const tokensEnded = db
     .transaction(() => {
       const at = now();
-      const ended = db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id).changes;
-      db.prepare('UPDATE users SET revoked = 1, revoked_at = COALESCE(revoked_at, ?) WHERE id = ?').run(at, user.id);
-      db.prepare('UPDATE device_keys SET revoked_at = ?, updated_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(at, at, user.id);
+      const ended = prepared(db, 'DELETE FROM tokens WHERE user_id = ?').run(user.id).changes;
+      prepared(db, 'UPDATE users SET revoked = 1, revoked_at = COALESCE(revoked_at, ?) WHERE id = ?').run(at, user.id);
+      prepared(db, 'UPDATE device_keys SET revoked_at = ?, updated_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(at, at, user.id);
       return ended;
     })
     .immediate();
@@ -222,7 +221,7 @@ export function userJsonFor(db: Db, row: UserRow, viewerId: number): UserJson {
 
 /** Stamps the user's last seen time; the profile gets a new version. */
 export function setLastSeen(db: Db, userId: number, at: number): void {
-  db.prepare('UPDATE users SET last_seen = MAX(last_seen, ?), version = version + 1 WHERE id = ?').run(at, userId);
+  prepared(db, 'UPDATE users SET last_seen = MAX(last_seen, ?), version = version + 1 WHERE id = ?').run(at, userId);
 }
 
 export interface ProfileChange {
@@ -248,6 +247,6 @@ export function updateProfile(db: Db, userId: number, change: ProfileChange): Us
     values.push(change.avatarMediaId);
   }
   sets.push('version = version + 1');
-  db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId);
+  prepared(db, `UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId);
   return getUser(db, userId)!;
 }

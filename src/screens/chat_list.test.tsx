@@ -160,3 +160,32 @@ describe('chat list renders', () => {
     expect(within(screen.getByRole('list', { name: 'Chats' })).getAllByRole('listitem')).toHaveLength(3);
   });
 });
+
+describe('a long chat list', () => {
+  const ids = Array.from({ length: 40 }, (_, i) => `c-${String(i).padStart(2, '0')}`);
+  beforeEach(async () => {
+    await startWith([
+      {
+        users: [userJson(ANN, 'Ann')],
+        chats: ids.map((id) => chatJson(id, [ME, ANN])),
+        // c-00 newest, so the list's order is the ids' order.
+        messages: ids.map((id, i) => serverMessage({ chatId: id, senderId: ANN, text: 'hello ' + id, createdAt: T0 - 10 * (i + 1) })),
+        cursor: 1,
+      },
+    ]);
+    seen.scope = { engine: sync, myId: ME };
+    seen.tiles = {};
+  });
+
+  it('shows every row in order once the first screenful is drawn, each row drawn once', async () => {
+    render(<ChatList />);
+    await act(async () => {
+      await settle();
+    });
+    const rows = within(screen.getByRole('list', { name: 'Chats' })).getAllByRole('listitem');
+    expect(rows.map((el) => el.getAttribute('data-chat-id') ?? el.querySelector('[data-chat-id]')?.getAttribute('data-chat-id'))).toEqual(ids);
+    expect(lineOf('c-39')).toBe('hello c-39');
+    expect(Object.values(seen.tiles).every((n) => n === 1)).toBe(true);
+    expect(Object.keys(seen.tiles).sort()).toEqual(ids);
+  });
+});

@@ -1,4 +1,5 @@
 // The Chats tab of the home screen.
+import { useDeferredValue } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { archiveOutline, chatbubblesOutline, chevronForward, lockClosed } from 'ionicons/icons';
 import { navigatorKey } from '../navigator';
@@ -12,6 +13,20 @@ import { ArchivedScreen } from './archived_screen';
 import { useChatListScope } from './chat_list_scope';
 import { LockedChatsScreen, unlockLockedChats, useAlive } from './chat_lock_screens';
 import './chat_list.css';
+
+/** More rows than the tallest phone screen shows at once. */
+const FIRST_ROWS = 24;
+
+/**
+ * The chats' rows. A long list draws its first screenful alone when it
+ * appears, so the list is painted without waiting for rows below the fold;
+ * the rest render in the background right after, and from then on every row
+ * is always there.
+ */
+function ChatRows({ ids }: { ids: readonly string[] }) {
+  const all = useDeferredValue(true, ids.length <= FIRST_ROWS);
+  return (all ? ids : ids.slice(0, FIRST_ROWS)).map((id) => <ChatTile key={id} chatId={id} showOptions />);
+}
 
 export function ChatList() {
   const scope = useChatListScope();
@@ -82,9 +97,7 @@ export function ChatList() {
             </button>
           </div>
         )}
-        {s.normal.map((id) => (
-          <ChatTile key={id} chatId={id} showOptions />
-        ))}
+        <ChatRows ids={s.normal} />
       </div>
     </ChatListContext.Provider>
   );

@@ -55,7 +55,7 @@ import {
   _signPreKeyInBackground,
 } from './e2e_background';
 import { KeyDirectory, signingKeyFingerprint } from './key_directory';
-import { mediaKey, rememberMediaKey } from './media_keys';
+import { endMediaKeySession, mediaKey, mediaKeySession, rememberMediaKey } from './media_keys';
 import { KEYRING_KEY, readStoredRing, UNREADABLE_KEYRING_KEY } from './key_ring_record';
 import { BACKUP_KEY_ENTRY, KeyBackup, type BackupKeyMaterial } from './key_backup';
 
@@ -236,6 +236,7 @@ export class E2E extends Notifier {
   async unregister(): Promise<void> {
     const deviceId = this.identity?.id ?? null;
     this._registered = false;
+    endMediaKeySession();
     this._directory.reset();
     cryptoPool().dropKeys();
     if (deviceId === null) return;
@@ -462,9 +463,18 @@ export class E2E extends Notifier {
     return mediaKey(mediaId);
   }
 
-  /** Stores the key of a media file; a media id keeps the first key stored for it. */
-  static rememberMediaKey(mediaId: string, keyB64: string): Promise<void> {
-    return rememberMediaKey(mediaId, keyB64);
+  /**
+   * Stores the key of a media file; a media id keeps the first key stored for
+   * it. `since` is mediaKeySession() as it was when the open started: the key
+   * is dropped when the session ended meanwhile.
+   */
+  static rememberMediaKey(mediaId: string, keyB64: string, since = mediaKeySession()): Promise<void> {
+    return rememberMediaKey(mediaId, keyB64, since);
+  }
+
+  /** The session mark an open takes before it starts (see rememberMediaKey). */
+  static mediaKeySession(): number {
+    return mediaKeySession();
   }
 
   // ---- call descriptions and safety numbers -----------------------------------------

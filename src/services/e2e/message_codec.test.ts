@@ -184,3 +184,28 @@ describe('opening received maps', () => {
     expect(await MessageCodec.openLive(good, CHAT, ID, ME)).toEqual({ lat: 1, lng: 2 });
   });
 });
+
+describe('media keys across a sign-out', () => {
+  const key = b64(new Uint8Array(32).fill(9));
+  const mediaMap = (mediaId: string) => serverMap({ t: 'image', media: { k: key }, thumb: { k: key } }, { mediaId, thumbMediaId: mediaId + 't' });
+
+  it('drops the keys of an open that finishes after sign-out, and stores those of the next session', async () => {
+    const late = await mediaMap('late1');
+    // The open is waiting on the crypto pool when the sign-out starts, as the
+    // opens already handed to the workers are when the pull is stopped.
+    const opening = MessageCodec.open(late);
+    await e2e.unregister();
+    await LocalDb.wipe();
+    const out = await opening;
+    expect(out.text).toBeNull();
+    expect(await E2E.mediaKey('late1')).toBeNull();
+    expect(await E2E.mediaKey('late1t')).toBeNull();
+    expect(debugLines().some((l) => l.startsWith('dropped the key of media late1:'))).toBe(true);
+
+    // An open started after the sign-out belongs to the next session.
+    await e2e._remember(ME, []);
+    await MessageCodec.open(await mediaMap('next1'));
+    expect(b64((await E2E.mediaKey('next1'))!)).toBe(key);
+    expect(b64((await E2E.mediaKey('next1t'))!)).toBe(key);
+  });
+});

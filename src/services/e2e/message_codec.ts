@@ -64,9 +64,11 @@ export class MessageCodec {
     if (typeof chatId !== 'string') throw new FormatError('message: "chatId" must be a text');
     if (typeof id !== 'string') throw new FormatError('message: "id" must be a text');
     if (typeof senderId !== 'number' || !Number.isSafeInteger(senderId)) throw new FormatError('message: "senderId" must be an integer');
+    // Taken before the open waits on the workers, so a sign-out meanwhile drops its media keys.
+    const since = E2E.mediaKeySession();
     try {
       const payload = await E2E.instance.open(envelope, E2E.msgCtx(chatId, id), senderId);
-      return await MessageCodec.withPayload(map, payload);
+      return await MessageCodec.withPayload(map, payload, since);
     } catch (err) {
       debugLog(`could not decrypt message ${id}: ${String(err)}`);
       return MessageCodec.placeholder(map);
@@ -78,7 +80,7 @@ export class MessageCodec {
    * fails where the payload does not fit the map. Also what this device's own
    * send is stored as: the payload it sealed, merged into the server's answer.
    */
-  static async withPayload(map: JsonMap, payload: JsonMap): Promise<JsonMap> {
+  static async withPayload(map: JsonMap, payload: JsonMap, since = E2E.mediaKeySession()): Promise<JsonMap> {
     const chatId = map['chatId'] as string;
     const id = map['id'] as string;
     const senderId = map['senderId'] as number;
@@ -105,11 +107,11 @@ export class MessageCodec {
 
     const media = payload['media'];
     if (isMap(media) && typeof media['k'] === 'string' && typeof map['mediaId'] === 'string') {
-      await E2E.rememberMediaKey(map['mediaId'], media['k']);
+      await E2E.rememberMediaKey(map['mediaId'], media['k'], since);
     }
     const thumb = payload['thumb'];
     if (isMap(thumb) && typeof thumb['k'] === 'string' && typeof map['thumbMediaId'] === 'string') {
-      await E2E.rememberMediaKey(map['thumbMediaId'], thumb['k']);
+      await E2E.rememberMediaKey(map['thumbMediaId'], thumb['k'], since);
     }
     return { ...map, text: text ?? null, meta: Object.keys(meta).length > 0 ? meta : null, envelope: null };
   }

@@ -102,13 +102,14 @@ export class StatusCodec {
       const userId = map['userId'];
       if (typeof statusId !== 'string') throw new CryptoException('status id is not a text');
       if (typeof userId !== 'number' || !Number.isSafeInteger(userId)) throw new CryptoException('user id is not an integer');
+      const since = E2E.mediaKeySession();
       const payload = await E2E.instance.open(envelope, E2E.statusCtx(statusId), userId);
       if (payload['t'] !== map['type']) throw new CryptoException('type mismatch');
       const media = payload['media'];
-      if (isMap(media) && typeof media['k'] === 'string' && typeof map['mediaId'] === 'string') await E2E.rememberMediaKey(map['mediaId'], media['k']);
+      if (isMap(media) && typeof media['k'] === 'string' && typeof map['mediaId'] === 'string') await E2E.rememberMediaKey(map['mediaId'], media['k'], since);
       const thumb = payload['thumb'];
       if (isMap(thumb) && typeof thumb['k'] === 'string' && typeof map['thumbMediaId'] === 'string') {
-        await E2E.rememberMediaKey(map['thumbMediaId'], thumb['k']);
+        await E2E.rememberMediaKey(map['thumbMediaId'], thumb['k'], since);
       }
       const opened: JsonMap = { ...map, caption: payload['caption'] ?? null, meta: payload['meta'] ?? null };
       delete opened['envelope'];

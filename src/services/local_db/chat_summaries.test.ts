@@ -82,4 +82,39 @@ describe('chat summaries read for many chats at once', () => {
     expect(await ChatSummaries.counts([], ME)).toEqual([]);
     expect(await ChatSummaries.unreadFromOthers([], ME)).toEqual([]);
   });
+
+  it('give the unread messages that name anyone: every one that mentions the user, and none that names no one', async () => {
+    await seed();
+    await LocalDb.upsertMessages([
+      m('n1', 'many', { createdAt: min(12), meta: { mentions: [{ u: 7, n: 'Ann' }] } }),
+      m('n2', 'many', {
+        createdAt: min(11),
+        meta: {
+          mentions: [
+            { u: 7, n: 'Ann' },
+            { u: ME, n: 'Me' },
+          ],
+          reply: 'x',
+        },
+      }),
+      m('n3', 'many', { createdAt: min(9), meta: { quote: 'no one named' }, text: 'mentions in the text only' }),
+      m('n4', 'many', { createdAt: min(45), meta: { mentions: [{ u: ME, n: 'Me' }] } }),
+      m('n5', 'many', { createdAt: min(8), senderId: ME, meta: { mentions: [{ u: ME, n: 'Me' }] } }),
+      m('n6', 'read', { createdAt: min(0.5), deleted: true, meta: { mentions: [{ u: ME, n: 'Me' }] } }),
+    ]);
+    const all = await ChatSummaries.unreadFromOthers(CHATS, ME);
+    const naming = await ChatSummaries.unreadNaming(CHATS, ME);
+    const mentioning = (lists: Message[][]) =>
+      lists.map((list) =>
+        list
+          .filter((x) => x.mentionsUser(ME))
+          .map((x) => x.id)
+          .sort(),
+      );
+    expect(mentioning(naming)).toEqual(mentioning(all));
+    expect(mentioning(naming)).toEqual([['a2', 'n2'], [], [], [], ['n6'], []]);
+    // Read before the mark (n4), own (n5) and naming no one (n3, a1, a3): not read at all.
+    expect(naming[0].map((x) => x.id).sort()).toEqual(['a2', 'n1', 'n2']);
+    expect(await ChatSummaries.unreadNaming([], ME)).toEqual([]);
+  });
 });

@@ -176,7 +176,7 @@ export class ApplyQueue {
     core._guard(epoch);
     // Mentions are counted only in groups with unread messages.
     const groups = queries.filter((q, i) => dir.chats.get(q.chatId)?.isGroup === true && counts[i].unread > 0);
-    const unread = await ChatSummaries.unreadFromOthers(groups, me);
+    const unread = await ChatSummaries.unreadNaming(groups, me);
     core._guard(epoch);
     const mentioned = new Map(groups.map((q, i) => [q.chatId, unread[i].filter((m) => !m.deleted && !m.expired && m.mentionsUser(me)).length]));
     chatIds.forEach((chatId, i) => {
