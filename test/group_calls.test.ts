@@ -13,7 +13,7 @@ import { createUser } from '../server/users';
 import type { TestIncomingCall } from '../src/platform/incoming_call.testkit';
 import type { TestGroupRooms } from '../src/platform/room_client.testkit';
 import { KEY_ASK_AGAIN_MS, type GroupCallService } from '../src/services/group_call_service';
-import { eventually, newDevice, type Device } from './harness/device';
+import { eventually, newDevice, whenListed, type Device } from './harness/device';
 
 const NO_KEY = "Couldn't get this call's encryption key";
 const NOT_ENCRYPTED = 'This call is not encrypted. Ask them to update the app.';
@@ -265,9 +265,7 @@ describe('the call key', () => {
     const callId = ann.group.callId!;
     server.switches.groupCallTamper = { ...noGroupTamper(), holdShareKey: true };
     const late = await phone('ben-watch', 'ben', Date.now());
-    const device = late.dev.mods.e2e.E2E.instance.identity!.id;
-    const prekey = server.db.prepare('SELECT 1 FROM signed_prekeys WHERE device_id = ?');
-    await eventually(() => prekey.get(device) !== undefined, 10_000, 'the device listed');
+    await whenListed(server.db, late.dev);
     const joined = late.group.join(callId);
     await eventually(() => late.emitted.includes('gcall:need-key'), 10_000, 'the key asked for');
     // A share sealed before this device was listed: the one the call started with.

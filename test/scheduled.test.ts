@@ -10,7 +10,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { createChat } from '../server/chats';
 import { createUser } from '../server/users';
 import { ManualClock, setClock, type Clock } from '../src/utils/clock';
-import { eventually, newDevice, type Device } from './harness/device';
+import { eventually, newDevice, whenListed, type Device } from './harness/device';
 
 type Scheduled = typeof import('../src/state/scheduled_service');
 
@@ -47,6 +47,8 @@ beforeAll(async () => {
   await benPhone.signIn(server.url, 'ben', 'ben-pass');
   devices.push(annPhone, benPhone);
   await Promise.all(devices.map((d) => d.connected()));
+  // A send while a device's keys are still on their way is refused ("keys_changed"), and the tests count refusals.
+  await Promise.all(devices.map((d) => whenListed(server.db, d)));
   await eventually(() => annPhone.mods.sync.SyncService.instance.chats.has(chatId), 15_000, 'the chat on Ann’s phone');
 }, 120_000);
 

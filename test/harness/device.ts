@@ -8,6 +8,7 @@ import type { MemoryPreferences } from '../../src/platform/preferences';
 import type { MemoryFiles } from '../../src/platform/files';
 import type { ManualClock } from '../../src/utils/clock';
 import { LocalEvent } from '../../src/models/wire';
+import type { Db } from '../../server/db';
 
 type Mods = {
   clock: typeof import('../../src/utils/clock');
@@ -133,4 +134,21 @@ export async function eventually(check: () => boolean | Promise<boolean>, timeou
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * Waits until the device's keys are in the server's key directory, its signed
+ * prekey too: the directory leaves a device out until then, so a member who
+ * seals before it seals for the devices listed without it.
+ */
+export async function whenListed(db: Db, d: Device, timeoutMs = 15_000): Promise<void> {
+  const prekey = db.prepare('SELECT 1 FROM signed_prekeys WHERE device_id = ?');
+  await eventually(
+    () => {
+      const id = d.mods.e2e.E2E.instance.identity?.id;
+      return id !== undefined && prekey.get(id) !== undefined;
+    },
+    timeoutMs,
+    `${d.name}: keys listed`,
+  );
 }
