@@ -31,9 +31,14 @@ export const DIGEST_PREFIX = 'env:';
 
 const COLUMNS = MESSAGE_COLUMNS.map(([n]) => n);
 
+// A digest equal to the one stored is left as it is: a copy that only moved
+// the version (a receipt, a reaction) carries the envelope already known.
 const WRITE =
-  `INSERT OR REPLACE INTO kv (k, v) SELECT '${DIGEST_PREFIX}' || (e.value->>'id'), e.value->>'d' FROM json_each(?) AS e ` +
-  "JOIN messages AS m ON m.id = (e.value->>'id') AND m.version = (e.value->>'v') AND m.send_state = 'sent'";
+  `INSERT INTO kv (k, v) SELECT '${DIGEST_PREFIX}' || (e.value->>'id'), e.value->>'d' FROM json_each(?) AS e ` +
+  "JOIN messages AS m ON m.id = (e.value->>'id') AND m.version = (e.value->>'v') AND m.send_state = 'sent' WHERE true " +
+  'ON CONFLICT (k) DO UPDATE SET v = excluded.v WHERE kv.v IS NOT excluded.v';
+
+const PENDING = `m.meta LIKE '%"e2e":"pending"%'`;
 
 // Placeholders are never taken as opened: their meta holds the sealed map.
 const READ =
@@ -41,7 +46,46 @@ const READ =
   `JOIN kv ON kv.k = '${DIGEST_PREFIX}' || m.id ` +
   `WHERE m.id IN (SELECT value FROM json_each(?)) AND m.send_state = 'sent' AND COALESCE(m.meta NOT LIKE '%"e2e":"pending"%', 1)`;
 
+// The stored version of each message asked for, and, for those asked with
+// the version of a copy carrying an envelope, the opened row and its digest
+// where that copy would be applied (it is newer) and the row counts as
+// opened (as READ); one pass over the ids instead of two reads.
+const READ_WITH_VERSIONS =
+  `SELECT m.id AS id, m.version AS version, m.send_state AS send_state, COALESCE(${PENDING}, 0) AS waiting, ` +
+  `CASE WHEN kv.v IS NOT NULL AND m.send_state = 'sent' AND COALESCE(NOT (${PENDING}), 1) AND m.version < (e.value->>'v') ` +
+  `THEN json_array(${COLUMNS.map((c) => 'm.' + c).join(', ')}) END AS j, kv.v AS digest ` +
+  "FROM json_each(?) AS e JOIN messages AS m ON m.id = (e.value->>'id') " +
+  `LEFT JOIN kv ON kv.k = '${DIGEST_PREFIX}' || m.id`;
+
+/** What is stored of a message, as far as deciding whether a copy of it would change anything. */
+export interface StoredVersion {
+  readonly version: number;
+  /** The row is the placeholder of a message that could not be opened yet. */
+  readonly waiting: boolean;
+  /** The row is the server's copy, not one of this device's own still pending or failed. */
+  readonly sent: boolean;
+  /** Where asked for: the row as opened, with its envelope's digest (see READ_WITH_VERSIONS). */
+  readonly opened?: OpenedCopy;
+}
+
 export const EnvelopeDigests = {
+  /**
+   * For each stored id asked: its StoredVersion. `asked` maps each id to the
+   * highest version of its copies that carry an envelope, or null when none
+   * does (its opened row is then not read).
+   */
+  async readWithVersions(db: SqlDriver, asked: ReadonlyMap<string, number | null>): Promise<Map<string, StoredVersion>> {
+    const out = new Map<string, StoredVersion>();
+    if (asked.size === 0) return out;
+    const list = [...asked].map(([id, v]) => ({ id, v }));
+    for (const r of await db.query(READ_WITH_VERSIONS, [JSON.stringify(list)])) {
+      const found: StoredVersion = { version: Number(r.version), waiting: Number(r.waiting) === 1, sent: r.send_state === 'sent' };
+      const opened = r.j === null || r.j === undefined ? null : readRow(r);
+      out.set(String(r.id), opened ? { ...found, opened } : found);
+    }
+    return out;
+  },
+
   statement(list: readonly StoredDigest[]): Statement {
     return { sql: WRITE, params: [JSON.stringify(list.map((d) => ({ id: d.id, v: d.version, d: d.digest })))] };
   },

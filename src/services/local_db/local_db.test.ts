@@ -334,6 +334,43 @@ describe('message reads', () => {
     expect(await LocalDb.storedVersions([])).toEqual(new Map());
   });
 
+  it('storedVersions gives, in the same read, the opened row of each newer copy with an envelope whose row has a digest', async () => {
+    await LocalDb.upsertMessages([m('d1', { version: 2, text: 'opened once' }), m('d2', { version: 2 })], undefined, [{ id: 'd1', version: 2, digest: 'D1' }]);
+    // Digests beside a placeholder and a pending copy of this device are never taken as opened.
+    await LocalDb.setKv('env:e1', 'E1');
+    await LocalDb.setKv('env:p1', 'P1');
+    const cases: [id: string, copyVersion: number | undefined, digest: string | null][] = [
+      ['d1', 3, 'D1'], // newer copy, row stored opened with a digest
+      ['d1', 2, null], // a copy at the stored version is not applied
+      ['d1', undefined, null], // no copy with an envelope asked for it
+      ['d2', 3, null], // no digest stored
+      ['e1', 5, null], // the waiting placeholder
+      ['p1', 5, null], // this device's pending copy
+    ];
+    for (const [id, copyVersion, digest] of cases) {
+      const envelopes = new Map(copyVersion === undefined ? [] : [[id, copyVersion]]);
+      const reads = vi.spyOn(driver, 'query');
+      const got = (await LocalDb.storedVersions([id], envelopes)).get(id);
+      expect(reads, id).toHaveBeenCalledTimes(1);
+      reads.mockRestore();
+      expect(got?.opened?.digest ?? null, `${id} asked at ${copyVersion}`).toBe(digest);
+      if (digest !== null) expect(got?.opened?.message).toMatchObject({ id, version: 2, text: 'opened once' });
+    }
+  });
+
+  it('keeps an unchanged digest when only the version moves, takes an edited one, and writes none beside a row not stored', async () => {
+    const digestOf = async (id: string) => (await driver.query('SELECT v FROM kv WHERE k = ?', ['env:' + id]))[0]?.v;
+    await LocalDb.upsertMessages([m('g1', { version: 1 })], undefined, [{ id: 'g1', version: 1, digest: 'G' }]);
+    await LocalDb.upsertMessages([m('g1', { version: 2 })], undefined, [{ id: 'g1', version: 2, digest: 'G' }]);
+    expect(await digestOf('g1')).toBe('G');
+    await LocalDb.upsertMessages([m('g1', { version: 3, text: 'edited' })], undefined, [{ id: 'g1', version: 3, digest: 'G2' }]);
+    expect(await digestOf('g1')).toBe('G2');
+    // An older copy is not kept, and neither is its digest.
+    await LocalDb.upsertMessages([m('g1', { version: 2 })], undefined, [{ id: 'g1', version: 2, digest: 'G' }]);
+    expect(await digestOf('g1')).toBe('G2');
+    expect((await LocalDb.storedVersions(['g1'], new Map([['g1', 4]]))).get('g1')?.opened).toMatchObject({ digest: 'G2', message: { text: 'edited' } });
+  });
+
   it('skips a row it cannot read and logs it without its content', async () => {
     await driver.run(
       "INSERT INTO messages (id, chat_id, version, sender_id, type, text, created_at, send_state) VALUES ('bad', 'c1', 1, 2, 'text', 'secret words', ?, 'bogus')",

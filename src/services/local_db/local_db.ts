@@ -12,7 +12,7 @@ import { UserProfile } from '../../models/user';
 import { now } from '../../utils/clock';
 import { debugLog } from '../debug_log';
 import type { Row, SqlDriver, SqlValue, Statement } from './driver';
-import { EnvelopeDigests, type OpenedCopy, type StoredDigest } from './envelope_digests';
+import { EnvelopeDigests, type OpenedCopy, type StoredDigest, type StoredVersion } from './envelope_digests';
 import { MESSAGE_COLUMNS, openSchema } from './schema';
 
 export const PAGE_SIZE = 200;
@@ -100,18 +100,10 @@ export const LocalDbSql = {
   upsertOne: upsertOneSql,
   upsertMany: upsertManySql,
   keptRows: `${SELECT} WHERE id IN (SELECT value FROM json_each(?))`,
-  storedVersions: `SELECT id, version, send_state, COALESCE(${WAITING}, 0) AS waiting FROM messages ` + 'WHERE id IN (SELECT value FROM json_each(?))',
   setKv: 'INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)',
 } as const;
 
-/** What is stored of a message, as far as deciding whether a copy of it would change anything. */
-export interface StoredVersion {
-  readonly version: number;
-  /** The row is the placeholder of a message that could not be opened yet. */
-  readonly waiting: boolean;
-  /** The row is the server's copy, not one of this device's own still pending or failed. */
-  readonly sent: boolean;
-}
+export type { StoredVersion } from './envelope_digests';
 
 export type KvEntries = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
 
@@ -290,17 +282,16 @@ export class LocalDb {
   /**
    * For each of the ids that is stored: its version, whether it is the
    * waiting placeholder, and whether it is sent. One read however many ids.
+   * `envelopes` gives, for ids whose copies carry an envelope, the highest
+   * version among them: where such a copy would be applied and the row is
+   * stored opened with a known envelope digest, the answer has the opened
+   * row too (as storedDigests), in the same read.
    */
-  static async storedVersions(ids: readonly string[]): Promise<Map<string, StoredVersion>> {
-    const out = new Map<string, StoredVersion>();
-    if (ids.length === 0) return out;
+  static async storedVersions(ids: readonly string[], envelopes: ReadonlyMap<string, number> = new Map()): Promise<Map<string, StoredVersion>> {
+    if (ids.length === 0) return new Map();
     for (const id of ids) if (typeof id !== 'string') throw new TypeError(`a message id must be text, got ${typeof id}`);
-    const db = await LocalDb.db;
-    const rows = await db.query(LocalDbSql.storedVersions, [JSON.stringify([...new Set(ids)])]);
-    for (const r of rows) {
-      out.set(String(r.id), { version: Number(r.version), waiting: Number(r.waiting) === 1, sent: r.send_state === 'sent' });
-    }
-    return out;
+    const asked = new Map<string, number | null>(ids.map((id) => [id, envelopes.get(id) ?? null]));
+    return EnvelopeDigests.readWithVersions(await LocalDb.db, asked);
   }
 
   /** For each of the ids stored opened as the server's copy with a known envelope digest: the digest and the row. */

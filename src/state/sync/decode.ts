@@ -135,25 +135,37 @@ export async function fromOwnSend(
  * stored versions cannot be read, every map is opened.
  */
 export async function worthOpening(maps: readonly unknown[]): Promise<unknown[]> {
-  return (await newCopies(maps)) ?? [...maps];
+  return (await newCopies(maps))?.fresh ?? [...maps];
 }
 
-/** The maps worth opening (see worthOpening); null when the stored versions cannot be read. */
-async function newCopies(maps: readonly unknown[]): Promise<unknown[] | null> {
+/**
+ * The maps worth opening (see worthOpening), and the stored opened copies of
+ * those with an envelope (see storedVersions); null when the stored versions
+ * cannot be read.
+ */
+async function newCopies(maps: readonly unknown[], withOpened = false): Promise<{ fresh: unknown[]; opened: Map<string, OpenedCopy> } | null> {
   const ids = maps.filter(versioned).map((m) => m.id);
-  if (ids.length === 0) return [...maps];
+  const opened = new Map<string, OpenedCopy>();
+  if (ids.length === 0) return { fresh: [...maps], opened };
+  // The highest version among each id's copies that would be opened.
+  const envelopes = new Map<string, number>();
+  if (withOpened) {
+    for (const m of maps) if (versioned(m) && isJsonMap(m.envelope)) envelopes.set(m.id, Math.max(m.version, envelopes.get(m.id) ?? m.version));
+  }
   let stored: Map<string, StoredVersion>;
   try {
-    stored = await LocalDb.storedVersions(ids);
+    stored = await LocalDb.storedVersions(ids, envelopes);
   } catch (err) {
     debugLog('reading stored versions failed: ' + errorText(err));
     return null;
   }
-  return maps.filter((m) => {
+  for (const [id, row] of stored) if (row.opened) opened.set(id, row.opened);
+  const fresh = maps.filter((m) => {
     if (!versioned(m)) return true;
     const row = stored.get(m.id);
     return !row || row.waiting || !row.sent || row.version < m.version;
   });
+  return { fresh, opened };
 }
 
 function versioned(m: unknown): m is JsonMap & { id: string; version: number } {
@@ -176,27 +188,14 @@ export async function decodeFresh(
   guard: () => void,
   own: { readonly me: number; readonly sends: ReadonlyMap<string, OwnSealed> } | null = null,
 ): Promise<Message[]> {
-  // Both reads are asked at once: the second need not wait for the page's
-  // turn after the first answer. The digests are read for every map that
-  // could be fresh and used only for those that are.
-  const [fresh, stored] = await timed('check', () => Promise.all([newCopies(maps), openedCopies(maps)]));
+  // One read gives the stored versions and, for the copies that would be
+  // applied, the opened rows their envelopes may match.
+  const stored = await timed('check', () => newCopies(maps, true));
   guard();
   // A database that cannot say what it stores is trusted with nothing: every map is opened.
-  if (fresh === null) return decodeAll(crypto, maps, skipped, guard);
-  counted('fresh', fresh.length);
-  return decodeAll(crypto, fresh, skipped, guard, stored, own);
-}
-
-/** The stored opened copies of these maps' messages; none when they cannot be read. */
-async function openedCopies(maps: readonly unknown[]): Promise<Map<string, OpenedCopy>> {
-  const ids = maps.filter((m) => versioned(m) && isJsonMap(m.envelope)).map((m) => (m as { id: string }).id);
-  if (ids.length === 0) return new Map();
-  try {
-    return await LocalDb.storedDigests(ids);
-  } catch (err) {
-    debugLog('reading stored envelopes failed: ' + errorText(err));
-    return new Map();
-  }
+  if (stored === null) return decodeAll(crypto, maps, skipped, guard);
+  counted('fresh', stored.fresh.length);
+  return decodeAll(crypto, stored.fresh, skipped, guard, stored.opened, own);
 }
 
 /**
