@@ -40,16 +40,11 @@ const WRITE =
 
 const PENDING = `m.meta LIKE '%"e2e":"pending"%'`;
 
-// Placeholders are never taken as opened: their meta holds the sealed map.
-const READ =
-  `SELECT json_array(${COLUMNS.map((c) => 'm.' + c).join(', ')}) AS j, kv.v AS digest FROM messages AS m ` +
-  `JOIN kv ON kv.k = '${DIGEST_PREFIX}' || m.id ` +
-  `WHERE m.id IN (SELECT value FROM json_each(?)) AND m.send_state = 'sent' AND COALESCE(m.meta NOT LIKE '%"e2e":"pending"%', 1)`;
-
 // The stored version of each message asked for, and, for those asked with
 // the version of a copy carrying an envelope, the opened row and its digest
 // where that copy would be applied (it is newer) and the row counts as
-// opened (as READ); one pass over the ids instead of two reads.
+// opened: the server's copy, never a placeholder (whose meta holds the
+// sealed map); one pass over the ids.
 const READ_WITH_VERSIONS =
   `SELECT m.id AS id, m.version AS version, m.send_state AS send_state, COALESCE(${PENDING}, 0) AS waiting, ` +
   `CASE WHEN kv.v IS NOT NULL AND m.send_state = 'sent' AND COALESCE(NOT (${PENDING}), 1) AND m.version < (e.value->>'v') ` +
@@ -88,16 +83,6 @@ export const EnvelopeDigests = {
 
   statement(list: readonly StoredDigest[]): Statement {
     return { sql: WRITE, params: [JSON.stringify(list.map((d) => ({ id: d.id, v: d.version, d: d.digest })))] };
-  },
-
-  async read(db: SqlDriver, ids: readonly string[]): Promise<Map<string, OpenedCopy>> {
-    for (const id of ids) if (typeof id !== 'string') throw new TypeError(`a message id must be text, got ${typeof id}`);
-    const out = new Map<string, OpenedCopy>();
-    for (const r of await db.query(READ, [JSON.stringify([...new Set(ids)])])) {
-      const copy = readRow(r);
-      if (copy) out.set(copy.message.id, copy);
-    }
-    return out;
   },
 };
 

@@ -12,7 +12,7 @@ import { UserProfile } from '../../models/user';
 import { now } from '../../utils/clock';
 import { debugLog } from '../debug_log';
 import type { Row, SqlDriver, SqlValue, Statement } from './driver';
-import { EnvelopeDigests, type OpenedCopy, type StoredDigest, type StoredVersion } from './envelope_digests';
+import { EnvelopeDigests, type StoredDigest, type StoredVersion } from './envelope_digests';
 import { MESSAGE_COLUMNS, openSchema } from './schema';
 
 export const PAGE_SIZE = 200;
@@ -285,18 +285,13 @@ export class LocalDb {
    * `envelopes` gives, for ids whose copies carry an envelope, the highest
    * version among them: where such a copy would be applied and the row is
    * stored opened with a known envelope digest, the answer has the opened
-   * row too (as storedDigests), in the same read.
+   * row too, with that digest, in the same read.
    */
   static async storedVersions(ids: readonly string[], envelopes: ReadonlyMap<string, number> = new Map()): Promise<Map<string, StoredVersion>> {
     if (ids.length === 0) return new Map();
     for (const id of ids) if (typeof id !== 'string') throw new TypeError(`a message id must be text, got ${typeof id}`);
     const asked = new Map<string, number | null>(ids.map((id) => [id, envelopes.get(id) ?? null]));
     return EnvelopeDigests.readWithVersions(await LocalDb.db, asked);
-  }
-
-  /** For each of the ids stored opened as the server's copy with a known envelope digest: the digest and the row. */
-  static async storedDigests(ids: readonly string[]): Promise<Map<string, OpenedCopy>> {
-    return ids.length === 0 ? new Map() : EnvelopeDigests.read(await LocalDb.db, ids);
   }
 
   static async starredAmong(ids: readonly string[]): Promise<Set<string>> {
