@@ -8,7 +8,7 @@
 
 import Database from 'better-sqlite3';
 import { Message } from '../src/models/message';
-import { LocalDb, LocalDbSql, rowOf, searchPattern } from '../src/services/local_db/local_db';
+import { LocalDb, LocalDbSql, keptRowsParam, rowOf, searchPattern } from '../src/services/local_db/local_db';
 import { CREATE_STEP } from '../src/services/local_db/schema';
 import { openMemoryDriver } from '../src/services/local_db/wasm';
 import { now } from '../src/utils/clock';
@@ -81,8 +81,9 @@ async function native(): Promise<Figures> {
   // Native runs the same statements and makes the same records from their rows.
   const decode = (rows: unknown[]) => rows.map((r) => Message.fromRow(rowOf(r as Record<string, unknown>)));
   const insertAll = db.transaction((list: Message[]) => {
-    upsert.run(JSON.stringify(list.map((m) => m.toRow())));
-    return decode(kept.all(JSON.stringify(list.map((m) => m.id))));
+    const rows = list.map((m) => m.toRow());
+    upsert.run(JSON.stringify(rows));
+    return decode(kept.all(keptRowsParam(rows)));
   });
   for (let at = 0; at < TOTAL; at += 500) {
     const list: Message[] = [];

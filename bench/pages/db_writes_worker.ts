@@ -5,7 +5,7 @@
 // a fresh database per setting in a pool directory of the bench's own.
 
 import { Message } from '../../src/models/message';
-import { LocalDbSql } from '../../src/services/local_db/local_db';
+import { LocalDbSql, keptRowsParam } from '../../src/services/local_db/local_db';
 import { EnvelopeDigests } from '../../src/services/local_db/envelope_digests';
 import { CREATE_STEP } from '../../src/services/local_db/schema';
 import { loadSqlite, WasmConnection } from '../../src/services/local_db/wasm';
@@ -65,9 +65,10 @@ async function measure(setting: WriteSetting, k: number, pages: number, perPage:
     const write = (p: number, version: number) => {
       const list: Message[] = [];
       for (let i = p * perPage; i < (p + 1) * perPage; i++) list.push(message(i, version));
+      const rows = list.map((m) => m.toRow());
       const statements = [
-        { sql: LocalDbSql.upsertMany, params: [JSON.stringify(list.map((m) => m.toRow()))] },
-        { sql: LocalDbSql.keptRows, params: [JSON.stringify(list.map((m) => m.id))] },
+        { sql: LocalDbSql.upsertMany, params: [JSON.stringify(rows)] },
+        { sql: LocalDbSql.keptRows, params: [keptRowsParam(rows)] },
         { sql: LocalDbSql.setKv, params: ['cursor', String(p)] },
         EnvelopeDigests.statement(list.map((m) => ({ id: m.id, version, digest: (m.id + 'x'.repeat(44)).slice(0, 44) }))),
       ];

@@ -407,6 +407,48 @@ describe('writes', () => {
     expect((await LocalDb.messageById('x'))?.version).toBe(7);
   });
 
+  it('many messages: each copy is answered with the row kept, read back only where it differs from the copy', async () => {
+    // [case, stored before (null: none), copy, what the answer and the stored row must hold]
+    const cases: [string, Message | null, Message, Partial<Message>][] = [
+      ['new row', null, m('a1', { version: 1, text: 'new' }), { version: 1, text: 'new', starred: false }],
+      ['newer copy over a plain row', m('a2', { version: 1, text: 'old' }), m('a2', { version: 2, text: 'edit' }), { version: 2, text: 'edit' }],
+      ['local star survives', m('a3', { version: 1, starred: true }), m('a3', { version: 2, text: 'later' }), { version: 2, text: 'later', starred: true }],
+      [
+        'local paths survive',
+        m('a4', { version: 1, localPath: '/f', thumbLocalPath: '/t' }),
+        m('a4', { version: 2 }),
+        { version: 2, localPath: '/f', thumbLocalPath: '/t' },
+      ],
+      [
+        'newer stored version survives',
+        m('a5', { version: 5, text: 'v5' }),
+        m('a5', { version: 3, text: 'v3', readAt: T0 }),
+        { version: 5, text: 'v5', readAt: null },
+      ],
+      ['same version replaces', m('a6', { version: 2, text: 'waiting' }), m('a6', { version: 2, text: 'opened' }), { version: 2, text: 'opened' }],
+      ['a star on the copy does not win in a batch', m('a7', { version: 1 }), m('a7', { version: 2, starred: true }), { version: 2, starred: false }],
+    ];
+    for (const [, before] of cases) if (before) await LocalDb.upsertMessage(before);
+    const kept = await LocalDb.upsertMessages(cases.map(([, , copy]) => copy));
+    for (const [i, [what, , copy, want]] of cases.entries()) {
+      expect(kept[i], what).toMatchObject({ id: copy.id, ...want });
+      expect(await LocalDb.messageById(copy.id), what).toEqual(kept[i]);
+    }
+    // Copies of one id in one batch meet each other in list order and are all answered with the row kept last.
+    const twice = await LocalDb.upsertMessages([
+      m('a8', { version: 2, text: 'v2' }),
+      m('a8', { version: 1, text: 'v1' }),
+      m('a9', { version: 3, text: 'first' }),
+      m('a9', { version: 3, text: 'second', starred: true }),
+    ]);
+    expect(twice.map((x) => [x.id, x.version, x.text, x.starred])).toEqual([
+      ['a8', 2, 'v2', false],
+      ['a8', 2, 'v2', false],
+      ['a9', 3, 'second', false],
+      ['a9', 3, 'second', false],
+    ]);
+  });
+
   it('a star set while a copy is being stored is not lost', async () => {
     await LocalDb.upsertMessage(m('x', { sendState: 'pending', version: 0 }));
     const both = [LocalDb.upsertMessage(m('x', { version: 1 })), LocalDb.setStarred('x', true)];

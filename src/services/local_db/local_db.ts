@@ -7,7 +7,7 @@
 // which are checked against the table's own columns first.
 
 import { Chat } from '../../models/chat';
-import { Message, MessageTypeWire, type MessageType } from '../../models/message';
+import { Message, MessageTypeWire, type MessageRow, type MessageType } from '../../models/message';
 import { UserProfile } from '../../models/user';
 import { now } from '../../utils/clock';
 import { debugLog } from '../debug_log';
@@ -69,6 +69,24 @@ const upsertManySql =
   `INSERT INTO messages (${COLUMNS.join(', ')}) SELECT ${COLUMNS.map((c) => `value->>'${c}'`).join(', ')} ` +
   `FROM json_each(?) WHERE true ${upsertSet('storedWins')}`;
 
+// After upsertMany: the stored rows that differ from the copy given, each
+// with the copy's index in the list. The upsert takes every column from the
+// copy except where a newer stored version won (the version differs), a
+// stored local path filled a missing one, or the stored star stayed; so a row
+// that matches its copy in those five columns is the copy, and only the
+// others cross back from the worker. Its one parameter is a JSON list of
+// [id, version, starred, local_path, thumb_local_path], one a copy.
+const keptRowsSql =
+  `SELECT c.key AS i, json_array(${COLUMNS.map((col) => `messages.${col}`).join(', ')}) AS j ` +
+  `FROM json_each(?) AS c JOIN messages ON messages.id = c.value->>0 ` +
+  `WHERE messages.version IS NOT c.value->>1 OR messages.starred IS NOT c.value->>2 ` +
+  `OR messages.local_path IS NOT c.value->>3 OR messages.thumb_local_path IS NOT c.value->>4`;
+
+/** The parameter of LocalDbSql.keptRows for these rows, in upsert order. */
+export function keptRowsParam(rows: readonly MessageRow[]): string {
+  return JSON.stringify(rows.map((r) => [r.id, r.version, r.starred, r.local_path, r.thumb_local_path]));
+}
+
 /** The statements LocalDb runs, shared with the benchmark so both run the same SQL. */
 export const LocalDbSql = {
   firstPage: `${SELECT} WHERE chat_id = ? ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
@@ -99,7 +117,7 @@ export const LocalDbSql = {
   backupPage: `SELECT * FROM messages WHERE send_state = 'sent' ORDER BY created_at, id LIMIT ${BACKUP_PAGE_SIZE} OFFSET ?`,
   upsertOne: upsertOneSql,
   upsertMany: upsertManySql,
-  keptRows: `${SELECT} WHERE id IN (SELECT value FROM json_each(?))`,
+  keptRows: keptRowsSql,
   setKv: 'INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)',
 } as const;
 
@@ -344,18 +362,24 @@ export class LocalDb {
       return [];
     }
     const db = await LocalDb.db;
-    const ids = messages.map((m) => m.id);
-    const [, kept] = await db.batch([
-      { sql: LocalDbSql.upsertMany, params: [JSON.stringify(messages.map((m) => m.toRow()))] },
-      { sql: LocalDbSql.keptRows, params: [JSON.stringify([...new Set(ids)])] },
+    const rows = messages.map((m) => m.toRow());
+    const [, differing] = await db.batch([
+      { sql: LocalDbSql.upsertMany, params: [JSON.stringify(rows)] },
+      { sql: LocalDbSql.keptRows, params: [keptRowsParam(rows)] },
       ...kvs,
     ]);
-    const byId = new Map<string, Row>();
-    for (const r of kept) {
-      const row = rowOf(r) as Row;
-      byId.set(String(row.id), row);
-    }
-    return messages.map((m) => LocalDb._kept(byId.has(m.id) ? [byId.get(m.id)!] : [], m));
+    const byIndex = new Map<number, Row>();
+    for (const r of differing) byIndex.set(Number(r.i), r);
+    // Copies of one id meet each other in list order, so the row kept is
+    // what the last copy made of it: every copy of the id is answered with
+    // that, and a last copy stored as it came is its own answer.
+    const last = new Map<string, number>();
+    messages.forEach((m, i) => last.set(m.id, i));
+    return messages.map((m) => {
+      const i = last.get(m.id)!;
+      const row = byIndex.get(i);
+      return row === undefined ? messages[i] : LocalDb._kept([row], messages[i]);
+    });
   }
 
   private static _kept(rows: readonly Row[], fallback: Message): Message {
