@@ -472,11 +472,6 @@ export class E2E extends Notifier {
     return rememberMediaKey(mediaId, keyB64, since);
   }
 
-  /** The session mark an open takes before it starts (see rememberMediaKey). */
-  static mediaKeySession(): number {
-    return mediaKeySession();
-  }
-
   // ---- call descriptions and safety numbers -----------------------------------------
 
   async signCall(kind: CallKind, chatId: string, callId: string, sdp: string): Promise<CallSignature> {

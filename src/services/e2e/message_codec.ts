@@ -8,6 +8,7 @@ import { MessageTypeWire, type Message, type MessageType } from '../../models/me
 import { PUBLIC_META_KEYS, PUBLIC_OVERRIDES, SERVER_WRITTEN_TYPES, WireType, publicMetaApplies, type PublicMetaKey } from '../../models/wire';
 import { CryptoException, FormatError, type JsonMap } from './crypto_core';
 import { E2E } from './e2e_service';
+import { mediaKeySession } from './media_keys';
 
 export const WAITING_TEXT = '🔒 Waiting for this message. This may take a while.';
 
@@ -65,7 +66,7 @@ export class MessageCodec {
     if (typeof id !== 'string') throw new FormatError('message: "id" must be a text');
     if (typeof senderId !== 'number' || !Number.isSafeInteger(senderId)) throw new FormatError('message: "senderId" must be an integer');
     // Taken before the open waits on the workers, so a sign-out meanwhile drops its media keys.
-    const since = E2E.mediaKeySession();
+    const since = mediaKeySession();
     try {
       const payload = await E2E.instance.open(envelope, E2E.msgCtx(chatId, id), senderId);
       return await MessageCodec.withPayload(map, payload, since);
@@ -80,7 +81,7 @@ export class MessageCodec {
    * fails where the payload does not fit the map. Also what this device's own
    * send is stored as: the payload it sealed, merged into the server's answer.
    */
-  static async withPayload(map: JsonMap, payload: JsonMap, since = E2E.mediaKeySession()): Promise<JsonMap> {
+  static async withPayload(map: JsonMap, payload: JsonMap, since = mediaKeySession()): Promise<JsonMap> {
     const chatId = map['chatId'] as string;
     const id = map['id'] as string;
     const senderId = map['senderId'] as number;

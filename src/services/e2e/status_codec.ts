@@ -14,6 +14,7 @@ import { imageCodec } from '../../platform/image_codec';
 import { checkUserId } from '../../utils/ids';
 import { CryptoException, b64 } from './crypto_core';
 import { E2E } from './e2e_service';
+import { mediaKeySession } from './media_keys';
 import { QUOTE_THUMB_MAX_BYTES, StatusQuote, isStatusType, type StatusQuoteType } from './status_quote';
 
 export { StatusQuote } from './status_quote';
@@ -102,7 +103,7 @@ export class StatusCodec {
       const userId = map['userId'];
       if (typeof statusId !== 'string') throw new CryptoException('status id is not a text');
       if (typeof userId !== 'number' || !Number.isSafeInteger(userId)) throw new CryptoException('user id is not an integer');
-      const since = E2E.mediaKeySession();
+      const since = mediaKeySession();
       const payload = await E2E.instance.open(envelope, E2E.statusCtx(statusId), userId);
       if (payload['t'] !== map['type']) throw new CryptoException('type mismatch');
       const media = payload['media'];
