@@ -109,22 +109,33 @@ async function signIn(page: Page, username: string, password: string): Promise<v
 
 /**
  * Waits until the chat row's unread badge shows every message of the other
- * side; 'stalled' when it stops moving short of that for 90 s, 'slow' when
- * the time is up while it still moves.
+ * side, and gives the wall-clock time of the first frame it did; 'stalled'
+ * when it stops moving short of that for 90 s, 'slow' when the time is up
+ * while it still moves. The page looks at every frame, so the time is that
+ * of the frame, not of a poll from here.
  */
-async function pullDone(page: Page, expected: number, until: number): Promise<'done' | 'stalled' | 'slow'> {
-  const badge = page.locator('.chat-tile-badge').first();
+async function pullDone(page: Page, expected: number, until: number): Promise<{ state: 'done' | 'stalled' | 'slow'; at: number }> {
   let last = '';
   let since = Date.now();
   for (;;) {
-    const now = (await badge.count()) ? ((await badge.textContent()) ?? '') : '';
-    if (now === String(expected)) return 'done';
-    if (now !== last) {
-      last = now;
+    const seen = await page.evaluate(
+      async ({ expected, sliceMs }) => {
+        const t0 = performance.now();
+        for (;;) {
+          const text = document.querySelector('.chat-tile-badge')?.textContent ?? '';
+          if (text === String(expected)) return { text, at: Date.now() };
+          if (performance.now() - t0 > sliceMs) return { text, at: 0 };
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      },
+      { expected, sliceMs: 2_000 },
+    );
+    if (seen.at > 0) return { state: 'done', at: seen.at };
+    if (seen.text !== last) {
+      last = seen.text;
       since = Date.now();
-    } else if (Date.now() - since > 90_000) return 'stalled';
-    if (Date.now() > until) return 'slow';
-    await page.waitForTimeout(500);
+    } else if (Date.now() - since > 90_000) return { state: 'stalled', at: Date.now() };
+    if (Date.now() > until) return { state: 'slow', at: Date.now() };
   }
 }
 
@@ -278,8 +289,9 @@ export async function run(): Promise<void> {
     } catch {
       pulled = false;
     }
-    const state = pulled ? await pullDone(page, TOTAL / 2, pullStart + PULL_WAIT_MS) : 'slow';
-    const pullS = (Date.now() - pullStart) / 1000;
+    const done = pulled ? await pullDone(page, TOTAL / 2, pullStart + PULL_WAIT_MS) : { state: 'slow', at: Date.now() };
+    const state = done.state;
+    const pullS = (done.at - pullStart) / 1000;
     const badge =
       (await page
         .locator('.chat-tile-badge')

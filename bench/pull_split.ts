@@ -70,6 +70,11 @@ export function printPullSplit(split: PullSplit, total: number, wholeS: number, 
   const inPage = wait.n > 0 && apply.n > 0 ? (apply.last - wait.first) / 1000 : NaN;
   console.log(`pull split (${total} messages, in the page, summed over spans; live jobs run between the pull's pages):`);
   console.log(`  whole pull, navigation to the badge: ${wholeS.toFixed(1)} s; first page asked to last page stored: ${inPage.toFixed(1)} s`);
+  const loaded = st('start.loaded');
+  if (wait.n > 0) {
+    const engine = loaded.n > 0 ? `the stored chats loaded at ${f0(loaded.last)} ms, ` : '';
+    console.log(`  before the pull (ms from the navigation): ${engine}the first page asked for at ${f0(wait.first)} ms`);
+  }
   const row = (what: string, k: string) => {
     const s = st(k);
     console.log(`  ${what.padEnd(46)} ${f0(s.ms).padStart(7)} ms  in ${String(s.n).padStart(5)} spans`);
@@ -158,6 +163,13 @@ export async function measureFloor(ctx: BrowserContext, db: Db, userId: number, 
 export async function printTimeline(page: Page, from: number, count: number): Promise<void> {
   const spans = await page.evaluate(() => (globalThis as { __syncTimings?: { spans: [string, number, number][] } }).__syncTimings?.spans ?? []);
   const waits = spans.filter(([s]) => s === 'pull.wait').sort((a, b) => a[1] - b[1]);
+  if (from < 0 && waits.length > 0) {
+    console.log('timeline from the navigation to the first page asked for (ms):');
+    for (const [step, a, b] of spans.filter(([, a]) => a <= waits[0][1]).sort((x, y) => x[1] - y[1])) {
+      console.log(`  ${f0(a).padStart(6)} .. ${f0(b).padStart(6)}  ${step}`);
+    }
+    return;
+  }
   if (waits.length <= from + count) return;
   const t0 = waits[from][1];
   const t1 = waits[from + count][1];

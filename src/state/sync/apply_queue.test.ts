@@ -91,11 +91,12 @@ describe('apply queue and incoming messages', () => {
     const release = await holdQueue();
     const order: string[] = [];
     sync.messages.subscribe((m) => order.push(m.text ?? ''));
-    const writes = vi.spyOn(LocalDb, 'upsertMessages');
     const [a1, a2, b1, c1] = ['a1', 'a2', 'b1', 'c1'].map((t) => live(t));
-    fc.beforeOpen = (map) => {
-      if (map === b1) rt.fire(ServerEvent.msgUpsert, c1);
-    };
+    const store = LocalDb.upsertMessages.bind(LocalDb);
+    const writes = vi.spyOn(LocalDb, 'upsertMessages').mockImplementation((list, ...rest) => {
+      if (list.some((m) => m.id === b1.id)) rt.fire(ServerEvent.msgUpsert, c1);
+      return store(list, ...rest);
+    });
     rt.fire(ServerEvent.msgUpsert, a1);
     rt.fire(ServerEvent.msgUpsert, a2);
     void sync._serial(async () => {
@@ -162,7 +163,8 @@ describe('apply queue and incoming messages', () => {
     rt.fire(ServerEvent.msgUpsert, echo);
     rt.fire(ServerEvent.msgUpsert, theirs);
     release();
-    await settle();
+    // A job queued behind the burst runs once the burst has read and applied.
+    await sync._serial(async () => {});
     expect(writes).toHaveBeenCalledTimes(1);
     expect(fc.opens.length).toBe(0);
 

@@ -14,6 +14,7 @@ import { ClientEmit } from '../../models/wire';
 import { errorText, logUnlessEnded } from './common';
 import type { SyncContext } from './context';
 import { decode, decodeFresh, digestsOf } from './decode';
+import { LiveBatch, WriteLog } from './live_batch';
 import { counted, mark, spanSince, timed } from './timings';
 import type { Writes } from './writes';
 
@@ -24,7 +25,9 @@ export class ApplyQueue {
    * applies them together; null once that job has started or another job
    * was queued behind it, so that the next upsert starts a job of its own.
    */
-  private _upsertBatch: { readonly epoch: number; readonly events: unknown[] } | null = null;
+  private _upsertBatch: LiveBatch | null = null;
+  /** What the queue wrote, for the batches that read ahead of their turn. */
+  private readonly _written = new WriteLog();
   /**
    * Summary reads run side by side (a send starts while its pending row's
    * summary is read). The database answers reads in the order they were
@@ -70,38 +73,45 @@ export class ApplyQueue {
   /**
    * Live upserts come in bursts (a page's delivery receipts come back as one
    * upsert per message): every upsert that arrives while the last queued job
-   * has not started joins it, and that job applies them all in one go.
-   * Opening inside the job keeps them in arrival order however long one
-   * takes to open.
+   * has not started joins it, and that job applies them all in one go, in
+   * arrival order. While it waits, the batch reads ahead (see LiveBatch).
    */
   onMessageUpsert(data: unknown): void {
     const core = this._core;
     const epoch = core._epoch;
     const open = this._upsertBatch;
     if (open !== null && open.epoch === epoch) {
-      open.events.push(data);
+      open.add(data);
       return;
     }
-    const batch = { epoch, events: [data] };
-    const queued = mark();
-    void this.serial(async () => {
-      if (this._upsertBatch === batch) this._upsertBatch = null;
-      spanSince('live.queued', queued);
-      counted('live.batches');
-      counted('live.events', batch.events.length);
-      const started = mark();
-      core._guard(epoch);
-      // A copy at a version already stored (the pull brought it first, or the
-      // send's own answer did) is not applied again, and one of an envelope
-      // already opened is not opened again.
-      const decoded = await timed('live.open', () =>
-        decodeFresh(core.crypto, batch.events, 'apply failed: skipped a live message: ', () => core._guard(epoch), {
+    // A copy at a version already stored (the pull brought it first, or the
+    // send's own answer did) is not applied again, and one of an envelope
+    // already opened is not opened again.
+    const read = (maps: readonly unknown[]) =>
+      timed('live.open', () =>
+        decodeFresh(core.crypto, maps, 'apply failed: skipped a live message: ', () => core._guard(epoch), {
           me: core.me,
           sends: core.ownSends,
         }),
       );
-      core._guard(epoch);
-      await this.applyMessages(decoded, epoch);
+    const batch = new LiveBatch(epoch, read, this._written);
+    batch.add(data);
+    const queued = mark();
+    void this.serial(async () => {
+      if (this._upsertBatch === batch) this._upsertBatch = null;
+      spanSince('live.queued', queued);
+      const started = mark();
+      try {
+        core._guard(epoch);
+        const decoded = await timed('live.take', () => batch.take());
+        counted('live.batches');
+        counted('live.events', batch.events.length);
+        counted('live.reads', batch.readsAhead);
+        core._guard(epoch);
+        await this.applyMessages(decoded, epoch);
+      } finally {
+        batch.release();
+      }
       spanSince('live.job', started);
     });
     this._upsertBatch = batch;
@@ -125,9 +135,14 @@ export class ApplyQueue {
     // A copy whose envelope was opened (or known) stores the envelope's digest
     // with it, so that the next copy of the same envelope is not opened again.
     const digests = digestsOf(list);
-    const kept = await timed('write', () =>
-      kv === null ? LocalDb.upsertMessages(list, undefined, digests) : this._writes.storingKv(kv, () => LocalDb.upsertMessages(list, kv, digests)),
-    );
+    let kept: Message[];
+    try {
+      kept = await timed('write', () =>
+        kv === null ? LocalDb.upsertMessages(list, undefined, digests) : this._writes.storingKv(kv, () => LocalDb.upsertMessages(list, kv, digests)),
+      );
+    } finally {
+      this._written.wrote(list.map((m) => m.id));
+    }
     counted('written', list.length);
     core._guard(epoch);
     const me = core.me;

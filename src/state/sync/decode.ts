@@ -179,7 +179,9 @@ function versioned(m: unknown): m is JsonMap & { id: string; version: number } {
  * the crypto pool's workers, and the guard is asked before each one starts,
  * so that a session that ended drops the rest (SessionEnded) instead of
  * opening them for nothing. One that cannot be opened or read is logged and
- * left out.
+ * left out. With `opensAfter`, the stored versions are read at once and the
+ * opens wait until that promise has settled: a batch read ahead does not
+ * slow the one before it on the workers.
  */
 export async function decodeFresh(
   crypto: SyncCrypto,
@@ -187,11 +189,17 @@ export async function decodeFresh(
   skipped: string,
   guard: () => void,
   own: { readonly me: number; readonly sends: ReadonlyMap<string, OwnSealed> } | null = null,
+  opensAfter: Promise<unknown> | null = null,
 ): Promise<Message[]> {
   // One read gives the stored versions and, for the copies that would be
   // applied, the opened rows their envelopes may match.
   const stored = await timed('check', () => newCopies(maps, true));
   guard();
+  // The opens of an earlier batch go first, whatever became of them.
+  if (opensAfter !== null) {
+    await opensAfter.catch(() => undefined);
+    guard();
+  }
   // A database that cannot say what it stores is trusted with nothing: every map is opened.
   if (stored === null) return decodeAll(crypto, maps, skipped, guard);
   counted('fresh', stored.fresh.length);

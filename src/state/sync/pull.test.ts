@@ -68,9 +68,10 @@ describe('connect run and pull', () => {
       { users: [], chats: [], messages: [later], cursor: 40, hasMore: true },
     ]);
     expect(await LocalDb.syncCursor()).toBe(0);
-    // The next page was asked for when this one arrived; once this one failed,
-    // that answer is dropped unread and nothing more is asked.
-    expect(rt.sent(ClientRequest.sync)).toEqual([{ since: 0 }, { since: 30 }]);
+    // The pages ahead were asked for as each one arrived (two of them while
+    // this one was stored); once this one failed, their answers are dropped
+    // unapplied and nothing more is asked.
+    expect(rt.sent(ClientRequest.sync)).toEqual([{ since: 0 }, { since: 30 }, { since: 40 }]);
     expect(await LocalDb.messageById(String(later.id))).toBeNull();
     expect(logged('apply failed: ').at(-1)).toContain('disk full');
     expect(logged('sync failed: ').at(-1)).toContain('disk full');

@@ -21,6 +21,7 @@ import type { Outbox } from './outbox';
 import { resendDue } from './view_once';
 import { counted, mark, spanSince, timed } from './timings';
 import type { Writes } from './writes';
+import { PageFeed, type SyncPage } from './page_feed';
 
 export class Pull {
   constructor(
@@ -77,42 +78,38 @@ export class Pull {
 
   /**
    * Pulls every page since the stored cursor; the cursor moves only past
-   * pages that were applied, and pages are applied strictly in order. The
-   * next page is asked for as soon as a page arrives, so that its answer
-   * travels while this page is opened and stored, and it is opened while
-   * this page is written when the two share no message (so that what is
-   * stored before this write commits is what it would read after). A page
-   * that fails ends the pull: the page ahead is dropped unapplied, its opens
-   * not yet started never start, and nothing more is asked.
+   * pages that were applied, and pages are applied strictly in order. Pages
+   * are asked for and opened ahead while earlier ones are stored (see
+   * PageFeed). A page that fails ends the pull: the pages ahead are dropped
+   * unapplied, their opens not yet started never start, and nothing more is
+   * asked.
    */
   async sync(epoch: number): Promise<void> {
     const core = this._core;
-    const ask = (since: number) => timed('pull.wait', () => core.rt.request(ClientRequest.sync, { since }));
     let halted = false;
     const guard = () => {
       core._guard(epoch);
       if (halted) throw new PullHalted();
     };
-    const open = (maps: readonly unknown[]) => {
-      const opening = timed('pull.open', () =>
-        decodeFresh(core.crypto, maps, 'sync skipped a message: ', guard, {
-          me: core.me,
-          sends: core.ownSends,
-        }),
-      );
+    const open = (maps: readonly unknown[], after: Promise<unknown> | null) => {
+      const opening = timed('pull.open', () => decodeFresh(core.crypto, maps, 'sync skipped a message: ', guard, { me: core.me, sends: core.ownSends }, after));
       // A page dropped after a failure leaves its opens unread.
       opening.catch(() => undefined);
       return opening;
     };
     const cursor = await LocalDb.syncCursor();
     core._guard(epoch);
+    const feed = new PageFeed(
+      {
+        ask: async (since) => readPage(await timed('pull.wait', () => core.rt.request(ClientRequest.sync, { since }))),
+        open,
+        guard,
+      },
+      cursor,
+    );
     try {
-      let page = readPage(await ask(cursor));
-      let opening = open(page.maps);
-      for (;;) {
-        const ahead = page.hasMore ? ask(page.next) : null;
-        // Its failure belongs to the loop's next turn, which may not come.
-        ahead?.catch(() => undefined);
+      for (let fed = await feed.next(); fed !== null; fed = await feed.next()) {
+        const { page } = fed;
         const people = mark();
         await this.applyUsers(
           this._readEntries(page.users, 'user', (m) => UserProfile.fromJson(m)),
@@ -124,43 +121,31 @@ export class Pull {
         );
         spanSince('pull.chats', people);
         counted('pull.maps', page.maps.length);
-        const decoded = await opening;
+        const decoded = await (fed.opening ?? open(page.maps, null));
         core._guard(epoch);
         const { blocked, next } = page;
         // The cursor is stored in the page's own transaction, so that it never
         // passes a page that was not stored; so is a changed blocked list: every
         // page repeats the list, and an unchanged one is not written again.
         const queued = mark();
-        const applying = this._queue.serialOutcome(() => {
+        const failure = await this._queue.serialOutcome(() => {
           spanSince('pull.queued', queued);
           const kv: Record<string, string> = { cursor: String(next) };
           const text = blocked === null ? null : blockedText(blocked);
           if (text !== null && text !== this._writes.blocked) kv.blocked = text;
           return timed('pull.apply', () => this._queue.applyMessages(decoded, epoch, kv));
         });
-        const ids = new Set(page.maps.map(idOf));
-        const following =
-          ahead === null
-            ? null
-            : ahead.then((answer) => {
-                guard();
-                const p = readPage(answer);
-                return { page: p, opening: p.maps.some((m) => ids.has(idOf(m))) ? null : open(p.maps) };
-              });
-        following?.catch(() => undefined);
-        const failure = await applying;
         core._guard(epoch);
         if (failure !== null) throw failure;
+        feed.stored();
         if (blocked !== null) core.blocked.replace(blocked);
-        if (following === null) return;
-        const then = await following;
-        page = then.page;
-        opening = then.opening ?? open(page.maps);
       }
     } catch (err) {
-      // Whatever ended the pull, the opens of a page still running stop here.
+      // Whatever ended the pull, the opens of the pages ahead stop here.
       halted = true;
       throw err;
+    } finally {
+      feed.stop();
     }
   }
 
@@ -265,15 +250,6 @@ class PullHalted extends Error {
   }
 }
 
-interface SyncPage {
-  readonly users: unknown;
-  readonly chats: unknown;
-  readonly maps: unknown[];
-  readonly blocked: unknown[] | null;
-  readonly next: number;
-  readonly hasMore: boolean;
-}
-
 /** A sync answer as a page; fails on a refusal or a page without an integer cursor. */
 function readPage(answer: JsonMap): SyncPage {
   // A refusal names its reason in the log instead of passing for a malformed page.
@@ -288,8 +264,4 @@ function readPage(answer: JsonMap): SyncPage {
     next,
     hasMore: answer.hasMore === true,
   };
-}
-
-function idOf(map: unknown): unknown {
-  return isJsonMap(map) ? map.id : undefined;
 }
