@@ -140,13 +140,14 @@ export function searchPattern(query: string): string {
 
 export { readMessages, rowOf, rowParams } from './rows';
 import { readJsonRows, readMessages, rowOf, rowParams } from './rows';
+import { takeEarly } from './early_open';
+import { openWorkerDriver } from './worker_client';
 
 export type DriverOpener = () => Promise<SqlDriver>;
 
 async function defaultOpener(): Promise<SqlDriver> {
   if (typeof window !== 'undefined' && typeof Worker !== 'undefined') {
-    const { openWorkerDriver } = await import('./worker_client');
-    return openWorkerDriver();
+    return takeEarly() ?? openWorkerDriver();
   }
   const { openMemoryDriver } = await import('./wasm');
   return openMemoryDriver();

@@ -2,7 +2,7 @@
 // to the worker and back.
 
 import { SqlDriver, type Row, type SqlConnection, type SqlValue, type Statement } from './driver';
-import { BUSY_MESSAGE, LocalDbBusyException, type WorkerReply, type WorkerRequest } from './worker_host';
+import { BUSY_MESSAGE, LocalDbBusyException, type WorkerReply, type WorkerRequest } from './worker_protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;

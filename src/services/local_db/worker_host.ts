@@ -6,30 +6,14 @@
 // reports LocalDbBusyException.
 
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue, Statement } from './driver';
+import type { Row } from './driver';
 import { WasmConnection } from './wasm';
+import { LocalDbBusyException, type WorkerReply, type WorkerRequest } from './worker_protocol';
+
+export { BUSY_MESSAGE, LocalDbBusyException, type WorkerReply, type WorkerRequest } from './worker_protocol';
 
 export const DB_FILE = '/chat.db';
 export const LOCK_NAME = 'kalivora.chat.db';
-export const BUSY_MESSAGE = 'Kalivora is already open in another tab or window. Close it, then reload this page.';
-
-export class LocalDbBusyException extends Error {
-  constructor() {
-    super(BUSY_MESSAGE);
-    this.name = 'LocalDbBusyException';
-  }
-}
-
-export type WorkerRequest =
-  | { id: number; op: 'open' }
-  | { id: number; op: 'exec'; sql: string }
-  | { id: number; op: 'query'; sql: string; params: SqlValue[] }
-  | { id: number; op: 'run'; sql: string; params: SqlValue[] }
-  | { id: number; op: 'batch'; statements: Statement[] }
-  | { id: number; op: 'close' };
-
-export type WorkerReply =
-  { id: number; ok: true; result: Row[] | Row[][] | number | null } | { id: number; ok: false; error: { name: string; message: string } };
 
 export interface OpenOptions {
   /** How many times to try for the database before reporting it busy. */

@@ -1,4 +1,6 @@
 // The app's entry: start-up in a fixed order, then the root view.
+// First of all, the database starts opening (see early.ts).
+import './early';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -45,7 +47,7 @@ import './screens/sticker_maker_screen';
 import { screenHooks, startSession } from './main_flow';
 import { debugLog } from './services/debug_log';
 import { LocalDb } from './services/local_db/local_db';
-import { LocalDbBusyException } from './services/local_db/worker_host';
+import { LocalDbBusyException } from './services/local_db/worker_protocol';
 import { BusyScreen } from './screens/busy_screen';
 import { ContactsService } from './services/contacts_service';
 import { askToFindFamily } from './widgets/contacts_offer';
