@@ -182,6 +182,22 @@ describe('each envelope opened once', () => {
       expect(row.text).not.toBe(original.text);
     }
   }, 120_000);
+
+  it('a copy that keeps the signature but changes what it signs is not opened: the text stays the one the signature was checked for', async () => {
+    const m = await sync(annPhone).enqueue(chatId, 'text', null, 'signed words');
+    await sync(annPhone).whenSent(m.id);
+    await arrived(benPhone, m.id, (x) => x.text === 'signed words', 'the message');
+    await eventually(() => copies.get(benPhone)!.has(m.id), 10_000, 'ben has the live copy');
+    const copy = copies.get(benPhone)!.get(m.id)!;
+    const envelope = copy.envelope as JsonMap;
+    const ct = String(envelope.ct);
+    const tampered = { ...copy, version: Number(copy.version) + 3, envelope: { ...envelope, ct: (ct[0] === 'A' ? 'B' : 'A') + ct.slice(1) } };
+    const before = opensOf(benPhone, m.id);
+    benPhone.mods.realtime.Realtime.instance.events.emit(['msg:upsert', tampered]);
+    const row = await arrived(benPhone, m.id, (x) => x.version === tampered.version, 'the copy applied');
+    expect(row.text).toBe('signed words');
+    expect(opensOf(benPhone, m.id)).toBe(before);
+  }, 60_000);
 });
 
 /** The server's copy of the message as the realtime channel sends it. */

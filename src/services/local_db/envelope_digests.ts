@@ -1,8 +1,10 @@
 // What identifies the envelope a stored message was opened from: a digest
-// over the envelope and every other member of the server's map that opening
-// reads (ids, sender, type, media ids, public meta). A later copy of the
-// message with the same digest would open to the same text and meta, so the
-// sync engine takes those from the stored row instead of opening it again.
+// over the envelope's sender device and signature (which covers everything in
+// it that opening reads) and every other member of the server's map that
+// opening reads (ids, sender, type, media ids, public meta). A later copy of
+// the message with the same digest carries the same envelope (or one that
+// would not open), so the sync engine takes the text and meta from the stored
+// row instead of opening it again.
 //
 // The digests live in the key-value table as "env:<message id>", so the
 // wipe at sign-out drops them with everything else, and a digest is written

@@ -33,13 +33,20 @@ export function digestsOf(list: readonly Message[]): StoredDigest[] {
 }
 
 /**
- * Everything opening a map reads besides the device's keys, as one digest:
- * two maps with the same digest open to the same text and meta. A map
- * without an envelope has none (it is not opened by the crypto service).
+ * What identifies the envelope of a map, with everything else opening the
+ * map reads besides the device's keys, as one digest. A signed envelope
+ * counts by its format, sender device and signature: the sender signs
+ * everything in it that opening reads, so a map with the digest of one
+ * opened before carries that very envelope, or one that would not open at
+ * all; either way the text and meta opened before are what the message holds.
+ * Any other envelope counts whole. A map without an envelope has none (it is
+ * not opened by the crypto service).
  */
 export async function envelopeDigest(map: JsonMap): Promise<string | null> {
-  if (!isJsonMap(map.envelope)) return null;
-  const parts = [map.id, map.chatId, map.senderId, map.type, map.mediaId ?? null, map.thumbMediaId ?? null, map.meta ?? null, map.envelope];
+  const env = map.envelope;
+  if (!isJsonMap(env)) return null;
+  const envelope = typeof env.sig === 'string' ? ['signed', env.v ?? null, env.sd ?? null, env.sig] : ['whole', env];
+  const parts = [map.id, map.chatId, map.senderId, map.type, map.mediaId ?? null, map.thumbMediaId ?? null, map.meta ?? null, envelope];
   const bytes = new TextEncoder().encode(JSON.stringify(parts));
   const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
   let text = '';
