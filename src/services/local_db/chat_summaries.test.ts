@@ -73,14 +73,10 @@ describe('chat summaries read for many chats at once', () => {
     ]);
   });
 
-  it("give each chat's unread messages from others as the single-chat read does, and nothing for no chats", async () => {
+  it('give nothing for no chats', async () => {
     await seed();
-    const many = await ChatSummaries.unreadFromOthers(CHATS, ME);
-    const one = await Promise.all(CHATS.map((c) => LocalDb.unreadFromOthers(c.chatId, ME, c.lastReadAt)));
-    expect(many.map((list) => list.map((x) => x.id).sort())).toEqual(one.map((list) => list.map((x) => x.id).sort()));
-    expect(many[0].filter((x) => x.mentionsUser(ME)).map((x) => x.id)).toEqual(['a2']);
     expect(await ChatSummaries.counts([], ME)).toEqual([]);
-    expect(await ChatSummaries.unreadFromOthers([], ME)).toEqual([]);
+    expect(await ChatSummaries.unreadNaming([], ME)).toEqual([]);
   });
 
   it('give the unread messages that name anyone: every one that mentions the user, and none that names no one', async () => {
@@ -102,7 +98,7 @@ describe('chat summaries read for many chats at once', () => {
       m('n5', 'many', { createdAt: min(8), senderId: ME, meta: { mentions: [{ u: ME, n: 'Me' }] } }),
       m('n6', 'read', { createdAt: min(0.5), deleted: true, meta: { mentions: [{ u: ME, n: 'Me' }] } }),
     ]);
-    const all = await ChatSummaries.unreadFromOthers(CHATS, ME);
+    const all = await Promise.all(CHATS.map((c) => LocalDb.unreadFromOthers(c.chatId, ME, c.lastReadAt)));
     const naming = await ChatSummaries.unreadNaming(CHATS, ME);
     const mentioning = (lists: Message[][]) =>
       lists.map((list) =>

@@ -73,11 +73,4 @@ export const ChatSummaries = {
     const statements = chats.map((c) => ({ sql: UNREAD_NAMING, params: [c.chatId, me, c.lastReadAt] }));
     return (await (await LocalDb.db).batch(statements)).map(readMessages);
   },
-
-  /** For each chat, in order: the messages of others newer than its read time (LocalDb.unreadFromOthers). */
-  async unreadFromOthers(chats: readonly SummaryQuery[], me: number): Promise<Message[][]> {
-    if (chats.length === 0) return [];
-    const statements = chats.map((c) => ({ sql: LocalDbSql.unreadFromOthers, params: [c.chatId, me, c.lastReadAt] }));
-    return (await (await LocalDb.db).batch(statements)).map(readMessages);
-  },
 };

@@ -138,27 +138,17 @@ export async function fromOwnSend(
  * of this device's) and at the same or a higher version is left out, since
  * storing it would keep what is stored (versions never go backwards, and
  * one version is one server state). Everything else is kept, in order,
- * including maps that cannot be read, which opening reports. When the
- * stored versions cannot be read, every map is opened.
+ * including maps that cannot be read, which opening reports. Beside them,
+ * the stored opened copies of those with an envelope (see storedVersions).
+ * Null when the stored versions cannot be read: every map is then opened.
  */
-export async function worthOpening(maps: readonly unknown[]): Promise<unknown[]> {
-  return (await newCopies(maps))?.fresh ?? [...maps];
-}
-
-/**
- * The maps worth opening (see worthOpening), and the stored opened copies of
- * those with an envelope (see storedVersions); null when the stored versions
- * cannot be read.
- */
-async function newCopies(maps: readonly unknown[], withOpened = false): Promise<{ fresh: unknown[]; opened: Map<string, OpenedCopy> } | null> {
+async function newCopies(maps: readonly unknown[]): Promise<{ fresh: unknown[]; opened: Map<string, OpenedCopy> } | null> {
   const ids = maps.filter(versioned).map((m) => m.id);
   const opened = new Map<string, OpenedCopy>();
   if (ids.length === 0) return { fresh: [...maps], opened };
   // The highest version among each id's copies that would be opened.
   const envelopes = new Map<string, number>();
-  if (withOpened) {
-    for (const m of maps) if (versioned(m) && isJsonMap(m.envelope)) envelopes.set(m.id, Math.max(m.version, envelopes.get(m.id) ?? m.version));
-  }
+  for (const m of maps) if (versioned(m) && isJsonMap(m.envelope)) envelopes.set(m.id, Math.max(m.version, envelopes.get(m.id) ?? m.version));
   let stored: Map<string, StoredVersion>;
   try {
     stored = await LocalDb.storedVersions(ids, envelopes);
@@ -181,7 +171,7 @@ function versioned(m: unknown): m is JsonMap & { id: string; version: number } {
 
 /**
  * The new copies among the maps, read into messages in the maps' order: the
- * copies worth applying (see worthOpening), each opened unless its envelope
+ * copies worth applying (see newCopies), each opened unless its envelope
  * is the one its stored row was opened from. Opens run a few at a time on
  * the crypto pool's workers, and the guard is asked before each one starts,
  * so that a session that ended drops the rest (SessionEnded) instead of
@@ -200,7 +190,7 @@ export async function decodeFresh(
 ): Promise<Message[]> {
   // One read gives the stored versions and, for the copies that would be
   // applied, the opened rows their envelopes may match.
-  const stored = await timed('check', () => newCopies(maps, true));
+  const stored = await timed('check', () => newCopies(maps));
   guard();
   // The opens of an earlier batch go first, whatever became of them.
   if (opensAfter !== null) {
