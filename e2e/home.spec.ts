@@ -172,6 +172,46 @@ test.describe('home screen', () => {
     await expect(row(p2, 'Lia Live').getByRole('img', { name: /Sent|Delivered|Read/ })).toBeVisible();
     await ctx.close();
   });
+
+  test('a long list paints every row, the first screenful at once and the rest after, in light and dark', async ({ page, standIn }) => {
+    const tag = Date.now().toString(36);
+    const me = `long${tag}`;
+    standIn.accounts('add', me, 'pass-' + me, '--name', 'Lena Long', '--phone', '+6592000101');
+    standIn.accounts('add', `${me}o`, 'pass-o', '--name', 'Omar Other', '--phone', '+6592000102');
+    const mine = await apiLogin(standIn.url, me, 'pass-' + me);
+    const other = await apiLogin(standIn.url, `${me}o`, 'pass-o');
+    const names = Array.from({ length: 30 }, (_, i) => `Club ${String(i + 1).padStart(2, '0')}`);
+    for (const name of names) {
+      await apiCall(standIn.url, mine.token, 'POST', '/chats/group', { name, memberIds: [other.id] });
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await page.goto(standIn.url);
+    await signIn(page, me, 'pass-' + me);
+    await expect(row(page, 'Club 30')).toBeVisible();
+    // Newest first, every one of them, past the first screenful too.
+    await expect.poll(() => titles(page)).toEqual([...names].reverse());
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `test-results/home-long-${scheme}-top.png` });
+      await row(page, 'Club 01').scrollIntoViewIfNeeded();
+      await expect(row(page, 'Club 01')).toBeInViewport();
+      // Each row's title has its text painted inside its row.
+      const boxes = await page
+        .locator('.home-page')
+        .first()
+        .locator('.chat-tile')
+        .evaluateAll((tiles) =>
+          tiles.map((t) => {
+            const r = t.getBoundingClientRect();
+            const title = t.querySelector('.chat-tile-title')!.getBoundingClientRect();
+            return title.height > 0 && title.top >= r.top - 0.5 && title.bottom <= r.bottom + 0.5 && title.right <= r.right + 0.5;
+          }),
+        );
+      expect(boxes).toEqual(names.map(() => true));
+      await page.screenshot({ path: `test-results/home-long-${scheme}-bottom.png` });
+      await row(page, 'Club 30').scrollIntoViewIfNeeded();
+    }
+  });
 });
 
 test.describe('app update', () => {
