@@ -399,12 +399,22 @@ test('reminders: the sheet, the notification that opens the chat, cancelling, a 
   await expect(sheet.locator('.app-sheet-heading')).toHaveText('Remind me');
   await expect(sheet.locator('.app-sheet-item')).toHaveText(['In 1 hour', 'This evening (8 PM)', 'Tomorrow morning (9 AM)', 'Pick date and time…']);
   await shot(page, 'remind-sheet');
+  // An hour from the tap, on the page's clock (which has run on since the test
+  // began): read around the tap, so a minute turning over in between is allowed.
+  const hourFrom = (at: number) =>
+    page.evaluate(
+      (t) => new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(new Date(t)).replace(/[\u202f\u00a0]/g, ' '),
+      at + 3600_000,
+    );
+  const before = await page.evaluate(() => Date.now());
   await sheet.getByRole('button', { name: 'In 1 hour' }).click();
-  const due = await page.evaluate(
-    (at) => new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(new Date(at)).replace(/[\u202f\u00a0]/g, ' '),
-    start + 3600_000,
-  );
-  await expect(toast(page, "I'll remind you " + due)).toBeVisible();
+  const after = await page.evaluate(() => Date.now());
+  const dues = [...new Set([await hourFrom(before), await hourFrom(after)])];
+  const shown = toast(page, new RegExp(`I'll remind you (${dues.join('|')})`));
+  await expect(shown).toBeVisible();
+  // The toast draws its message inside its shadow root: read what it was given.
+  const text = await shown.first().evaluate((el) => String((el as unknown as { message?: unknown }).message ?? ''));
+  const due = dues.find((d) => text.includes("I'll remind you " + d))!;
 
   // The entry becomes "Cancel reminder" with the time, also after a reload.
   const again = await remindEntry(page, 'Pick up the cake');
